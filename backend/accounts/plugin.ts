@@ -1,0 +1,125 @@
+// The account routes and the session cookie: every request learns here which account, if any, sent it.
+import cookie from "@fastify/cookie";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { type Account, type AccountResponse, type Credentials, ROUTES } from "../../src/data/backend/protocol.ts";
+import { BadRequest } from "../errors.ts";
+import { AccountService, type NewSession, SESSION_LIFETIME_MS } from "./service.ts";
+import type { AccountStore } from "./store.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    accounts: AccountService;
+  }
+  interface FastifyRequest {
+    /** The signed-in account that sent the request, or null. */
+    account: Account | null;
+    /** The session the request came with, while it is valid. */
+    sessionId: string | null;
+  }
+}
+
+export interface AccountsOptions {
+  store: AccountStore;
+  /** The service's clock, for tests; the real time otherwise. */
+  now?: () => number;
+}
+
+export const SESSION_COOKIE = "tarqel_session";
+const SWEEP_INTERVAL_MS = 60 * 1000;
+
+const credentialsSchema = {
+  type: "object",
+  required: ["email", "password"],
+  additionalProperties: false,
+  // The server's validator strips unknown fields under additionalProperties; this refuses them instead.
+  propertyNames: { enum: ["email", "password"] },
+  properties: {
+    email: { type: "string", maxLength: 1024 },
+    password: { type: "string", maxLength: 1024 },
+  },
+} as const;
+
+// The server's validator would turn 123 into "123" and null into ""; credentials must arrive as text.
+async function credentialsAreText(request: FastifyRequest): Promise<void> {
+  const body = request.body;
+  if (typeof body !== "object" || body === null) return;
+  for (const value of Object.values(body)) {
+    if (typeof value !== "string") throw new BadRequest("The e-mail and the password must be texts.");
+  }
+}
+
+export default fp<AccountsOptions>(
+  async (app, options) => {
+    if (!app.hasRequestDecorator("cookies")) await app.register(cookie);
+    const service = new AccountService(options.store, options.now ? { now: options.now } : {});
+    app.decorate("accounts", service);
+    app.decorateRequest("account", null);
+    app.decorateRequest("sessionId", null);
+
+    app.addHook("onRequest", async (request) => {
+      const token = request.cookies[SESSION_COOKIE];
+      if (!token) return;
+      const identified = await service.identify(token);
+      if (!identified) return;
+      request.account = identified.account;
+      request.sessionId = identified.sessionId;
+    });
+
+    // Expired sessions end even when nobody presents them, so their open live queries close too.
+    const sweeper = setInterval(() => {
+      service.sweep().catch((error: unknown) => app.log.error({ err: error }, "account sweep failed"));
+    }, SWEEP_INTERVAL_MS);
+    sweeper.unref();
+    app.addHook("onClose", async () => clearInterval(sweeper));
+
+    const withCredentials = { schema: { body: credentialsSchema }, preValidation: credentialsAreText };
+
+    app.post<{ Body: Credentials }>(ROUTES.signUp, withCredentials, async (request, reply) => {
+      const { email, password } = request.body;
+      const session = await service.signUp(email, password, request.headers["accept-language"]);
+      return signedIn(request, reply, session);
+    });
+
+    app.post<{ Body: Credentials }>(ROUTES.signIn, withCredentials, async (request, reply) => {
+      const { email, password } = request.body;
+      const session = await service.signIn(email, password, request.ip, request.headers["accept-language"]);
+      return signedIn(request, reply, session);
+    });
+
+    app.post(ROUTES.signOut, async (request, reply): Promise<AccountResponse> => {
+      const token = request.cookies[SESSION_COOKIE];
+      if (token) await service.signOut(token);
+      clearSessionCookie(request, reply);
+      return { account: null };
+    });
+
+    app.get(ROUTES.currentAccount, async (request, reply): Promise<AccountResponse> => {
+      reply.header("cache-control", "no-store");
+      if (!request.account && request.cookies[SESSION_COOKIE]) clearSessionCookie(request, reply);
+      return { account: request.account };
+    });
+
+    async function signedIn(request: FastifyRequest, reply: FastifyReply, session: NewSession): Promise<AccountResponse> {
+      // The session this page held before is replaced, not left running beside the new one.
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) await service.signOut(previous);
+      reply.header("cache-control", "no-store");
+      reply.setCookie(SESSION_COOKIE, session.token, {
+        ...cookieAttributes(request),
+        maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+      });
+      return { account: session.account };
+    }
+  },
+  { name: "accounts", fastify: "5.x" },
+);
+
+function cookieAttributes(request: FastifyRequest) {
+  return { httpOnly: true, sameSite: "strict", path: "/", secure: request.protocol === "https" } as const;
+}
+
+function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header("cache-control", "no-store");
+  reply.clearCookie(SESSION_COOKIE, cookieAttributes(request));
+}

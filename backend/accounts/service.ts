@@ -1,0 +1,168 @@
+// The account service: sign-up, sign-in and sign-out with e-mail and password, and who a session
+// token belongs to. It speaks only to its store; the HTTP routes live in plugin.ts.
+import { createHash, randomBytes, randomInt } from "node:crypto";
+import type { Account } from "../../src/data/backend/protocol.ts";
+import { AUTH_CODES, type AuthCode, AuthRefusal } from "../errors.ts";
+import { messageFor } from "./messages.ts";
+import { hashPassword, verifyPassword, verifyUnknownAccount } from "./passwords.ts";
+import type { AccountStore, StoredAccount } from "./store.ts";
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Failed sign-ins are remembered this long, per e-mail and per client. */
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Failures within the window after which every further attempt is refused, right password or not. */
+export const MAX_FAILURES = 10;
+const MAX_EMAIL_LENGTH = 254;
+const MIN_PASSWORD_LENGTH = 6;
+const UID_LENGTH = 28;
+const UID_LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+// 32 random bytes in base64url, as handed out; anything else cannot be a session.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+// One "@", a dot inside the domain, no blanks or control characters anywhere.
+const EMAIL_SHAPE = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
+
+/** A new session, as sign-up and sign-in hand it out. The token goes to the client and nowhere else. */
+export interface NewSession {
+  account: Account;
+  token: string;
+  sessionId: string;
+  expiresAt: number;
+}
+
+export interface Identified {
+  account: Account;
+  /** Names the session without revealing its token; sign-out reports it to `onSessionEnded` listeners. */
+  sessionId: string;
+}
+
+export interface AccountServiceOptions {
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export class AccountService {
+  private readonly now: () => number;
+  private readonly sessionEndedListeners = new Set<(sessionId: string) => void>();
+
+  constructor(
+    private readonly store: AccountStore,
+    options: AccountServiceOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Creates an account from the e-mail as typed and signs it in. `language`: the Accept-Language header. */
+  async signUp(email: string, password: string, language?: string): Promise<NewSession> {
+    checkEmail(email, language);
+    if (password === "") throw refusal(AUTH_CODES.missingPassword, language);
+    if ([...password].length < MIN_PASSWORD_LENGTH) throw refusal(AUTH_CODES.weakPassword, language);
+    const account: StoredAccount = {
+      uid: newUid(),
+      email,
+      passwordHash: await hashPassword(password),
+      creationTime: new Date(this.now()).toISOString(),
+      staff: false,
+    };
+    if (!(await this.store.createAccount(account))) throw refusal(AUTH_CODES.emailInUse, language);
+    return this.startSession(account);
+  }
+
+  /**
+   * Signs in. An unknown e-mail and a wrong password get the same refusal after the same work, and both
+   * count as failures, so that neither the answer nor the throttle tells which e-mails have accounts.
+   */
+  async signIn(email: string, password: string, clientKey: string, language?: string): Promise<NewSession> {
+    checkEmail(email, language);
+    if (password === "") throw refusal(AUTH_CODES.missingPassword, language);
+    const now = this.now();
+    const attempt = await this.store.reserveSignInAttempt(
+      { email, clientKey },
+      now,
+      now - FAILURE_WINDOW_MS,
+      MAX_FAILURES,
+    );
+    if (attempt === null) throw refusal(AUTH_CODES.tooManyRequests, language);
+    const account = await this.store.findAccountByEmail(email);
+    const matches = account
+      ? await verifyPassword(account.passwordHash, password)
+      : await verifyUnknownAccount(password);
+    if (!account || !matches) throw refusal(AUTH_CODES.wrongPassword, language);
+    await this.store.forgetSignInAttempt(attempt);
+    await this.store.clearSignInFailures(email);
+    return this.startSession(account);
+  }
+
+  /** Ends the token's session. An unknown or already ended token is no error. */
+  async signOut(token: string): Promise<void> {
+    if (!TOKEN_SHAPE.test(token)) return;
+    const sessionId = tokenHash(token);
+    if (await this.store.deleteSession(sessionId)) this.sessionEnded(sessionId);
+  }
+
+  /** The account a token signs in, or null for an unknown or expired session (which is removed). */
+  async identify(token: string): Promise<Identified | null> {
+    if (!TOKEN_SHAPE.test(token)) return null;
+    const sessionId = tokenHash(token);
+    const session = await this.store.findSession(sessionId);
+    if (!session) return null;
+    const account = session.expiresAt > this.now() ? await this.store.findAccountByUid(session.uid) : null;
+    if (!account) {
+      if (await this.store.deleteSession(sessionId)) this.sessionEnded(sessionId);
+      return null;
+    }
+    return { account: toAccount(account), sessionId };
+  }
+
+  /** Makes the account with this e-mail (any letter case) staff; false when there is no such account. */
+  makeStaff(email: string): Promise<boolean> {
+    return this.store.setStaff(email, true);
+  }
+
+  /** Calls the listener with the session id of every session that ends; returns the unsubscribe. */
+  onSessionEnded(listener: (sessionId: string) => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  /** Ends the sessions that have expired and forgets failures that no longer count. */
+  async sweep(): Promise<void> {
+    const now = this.now();
+    for (const sessionId of await this.store.deleteExpiredSessions(now)) this.sessionEnded(sessionId);
+    await this.store.forgetSignInFailuresBefore(now - FAILURE_WINDOW_MS);
+  }
+
+  private async startSession(account: StoredAccount): Promise<NewSession> {
+    const token = randomBytes(32).toString("base64url");
+    const sessionId = tokenHash(token);
+    const expiresAt = this.now() + SESSION_LIFETIME_MS;
+    await this.store.createSession({ tokenHash: sessionId, uid: account.uid, expiresAt });
+    return { account: toAccount(account), token, sessionId, expiresAt };
+  }
+
+  private sessionEnded(sessionId: string): void {
+    for (const listener of this.sessionEndedListeners) listener(sessionId);
+  }
+}
+
+function checkEmail(email: string, language: string | undefined): void {
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email)) throw refusal(AUTH_CODES.invalidEmail, language);
+}
+
+function refusal(code: AuthCode, language: string | undefined): AuthRefusal {
+  return new AuthRefusal(code, messageFor(code, language));
+}
+
+function newUid(): string {
+  let uid = "";
+  for (let i = 0; i < UID_LENGTH; i++) uid += UID_LETTERS[randomInt(UID_LETTERS.length)];
+  return uid;
+}
+
+/** The stored form of a session token, which also serves as the session's id. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+function toAccount(account: StoredAccount): Account {
+  return { uid: account.uid, email: account.email, creationTime: account.creationTime, staff: account.staff };
+}

@@ -1,0 +1,148 @@
+// Live queries. Subscriptions to the same query share one group: after a commit touches a collection,
+// each of its groups runs its query once, and when the result set differs from the last one pushed it
+// goes out, serialised once, to every subscriber. A burst of commits coalesces into one run, and a run
+// always follows the last commit, so the last state is always delivered.
+import type { CollectionName, Query } from "../../src/data/backend/protocol.ts";
+import { RULES, type Caller } from "../rules.ts";
+import type { DocumentStore } from "./store.ts";
+
+/** One page's socket, as the live queries see it. */
+export interface Subscriber {
+  caller: Caller;
+  send(message: string): void;
+}
+
+interface Subscription {
+  subscriber: Subscriber;
+  id: number;
+  group: Group;
+  /** The result version last sent to this subscription; -1 before its first result. */
+  sent: number;
+}
+
+interface Group {
+  query: Query;
+  name: string;
+  subscriptions: Set<Subscription>;
+  /** The last result set: its documents as JSON text and the version they reflect. */
+  docs?: string;
+  version: number;
+  dirty: boolean;
+  running: boolean;
+}
+
+export class LiveQueries {
+  private readonly groups = new Map<string, Group>();
+  private readonly bySubscriber = new Map<Subscriber, Map<number, Subscription>>();
+  private flushScheduled = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly onError: (error: unknown) => void = () => {},
+  ) {}
+
+  subscribe(subscriber: Subscriber, id: number, query: Query): void {
+    this.unsubscribe(subscriber, id);
+    if (!RULES[query.collection].query(subscriber.caller, query)) {
+      subscriber.send(errorMessage(id, "permission-denied", "You have no permission to see these documents."));
+      return;
+    }
+    const name = JSON.stringify(query);
+    let group = this.groups.get(name);
+    if (!group) {
+      group = { query, name, subscriptions: new Set(), version: 0, dirty: true, running: false };
+      this.groups.set(name, group);
+    }
+    const subscription: Subscription = { subscriber, id, group, sent: -1 };
+    group.subscriptions.add(subscription);
+    let own = this.bySubscriber.get(subscriber);
+    if (!own) {
+      own = new Map();
+      this.bySubscriber.set(subscriber, own);
+    }
+    own.set(id, subscription);
+    if (group.docs !== undefined && !group.dirty) this.deliver(subscription);
+    else this.schedule(group);
+  }
+
+  unsubscribe(subscriber: Subscriber, id: number): void {
+    const own = this.bySubscriber.get(subscriber);
+    const subscription = own?.get(id);
+    if (!own || !subscription) return;
+    own.delete(id);
+    subscription.group.subscriptions.delete(subscription);
+    if (subscription.group.subscriptions.size === 0) this.groups.delete(subscription.group.name);
+  }
+
+  /** Ends every subscription of a socket that has closed. */
+  drop(subscriber: Subscriber): void {
+    for (const id of [...(this.bySubscriber.get(subscriber)?.keys() ?? [])]) this.unsubscribe(subscriber, id);
+    this.bySubscriber.delete(subscriber);
+  }
+
+  /** Called after a commit has been stored, with the collections it wrote. */
+  changed(collections: Iterable<CollectionName>): void {
+    const touched = new Set(collections);
+    for (const group of this.groups.values()) {
+      if (touched.has(group.query.collection)) this.schedule(group);
+    }
+  }
+
+  /** How many live queries a socket holds. */
+  countOf(subscriber: Subscriber): number {
+    return this.bySubscriber.get(subscriber)?.size ?? 0;
+  }
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const group of this.groups.values()) count += group.subscriptions.size;
+    return count;
+  }
+
+  private schedule(group: Group): void {
+    group.dirty = true;
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      for (const dirty of this.groups.values()) if (dirty.dirty && !dirty.running) void this.refresh(dirty);
+    });
+  }
+
+  private async refresh(group: Group): Promise<void> {
+    group.running = true;
+    try {
+      while (group.dirty) {
+        group.dirty = false;
+        const result = await this.store.query(group.query);
+        const docs = JSON.stringify(result.docs);
+        const changed = docs !== group.docs;
+        group.docs = docs;
+        group.version = Math.max(group.version, result.version);
+        for (const subscription of group.subscriptions) {
+          if (changed || subscription.sent < 0) this.deliver(subscription);
+        }
+      }
+    } catch (error) {
+      this.onError(error);
+      for (const subscription of group.subscriptions) {
+        subscription.subscriber.send(errorMessage(subscription.id, "unavailable", "The shop could not read this list."));
+      }
+    } finally {
+      group.running = false;
+    }
+  }
+
+  private deliver(subscription: Subscription): void {
+    const { group, subscriber, id } = subscription;
+    if (group.docs === undefined || subscription.sent >= group.version) return;
+    // The caller's right to read is a matter of who they are and what they ask, checked again per push.
+    if (!RULES[group.query.collection].query(subscriber.caller, group.query)) return;
+    subscription.sent = group.version;
+    subscriber.send(`{"type":"result","id":${id},"version":${group.version},"docs":${group.docs}}`);
+  }
+}
+
+function errorMessage(id: number, code: string, message: string): string {
+  return JSON.stringify({ type: "error", id, code, message });
+}

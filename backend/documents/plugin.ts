@@ -1,0 +1,130 @@
+// The documents API: read one document, run a query, commit writes, and the page's live-query socket.
+import fp from "fastify-plugin";
+import type { WebSocket } from "ws";
+import {
+  type CommitResponse,
+  type GetResponse,
+  LIVE_PATH,
+  type LiveClientMessage,
+  type QueryResponse,
+} from "../../src/data/backend/protocol.ts";
+import { BadRequest, PermissionDenied } from "../errors.ts";
+import { type Caller, RULES } from "../rules.ts";
+import { LiveQueries, type Subscriber } from "./live.ts";
+import type { DocumentStore } from "./store.ts";
+import * as check from "./validate.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    live: LiveQueries;
+  }
+}
+
+const MAX_SUBSCRIPTIONS = 100;
+// Browsers answer protocol pings by themselves; a socket that misses two in a row is gone.
+const HEARTBEAT_MS = 30_000;
+
+export default fp(
+  async (app, { store }: { store: DocumentStore }) => {
+    const live = new LiveQueries(store, (error) => app.log.error({ err: error }, "live query failed"));
+    app.decorate("live", live);
+    app.addHook("onClose", async () => store.close());
+
+    const callerOf = (request: { account: { uid: string; staff: boolean } | null }): Caller =>
+      request.account ? { uid: request.account.uid, staff: request.account.staff } : null;
+
+    app.get<{ Params: { collection: string; key: string } }>(
+      "/api/documents/:collection/:key",
+      async (request): Promise<GetResponse> => {
+        const collection = check.collection(request.params.collection);
+        const key = check.documentKey(request.params.key);
+        if (!RULES[collection].get(callerOf(request), key)) throw new PermissionDenied();
+        const doc = await store.get(collection, key);
+        return doc ? { exists: true, data: doc.data, version: doc.version } : { exists: false };
+      },
+    );
+
+    app.post<{ Body: unknown }>("/api/documents/query", async (request): Promise<QueryResponse> => {
+      const body = request.body as { query?: unknown } | null;
+      const query = check.query(body?.query);
+      if (!RULES[query.collection].query(callerOf(request), query)) throw new PermissionDenied();
+      const { docs } = await store.query(query);
+      return { docs };
+    });
+
+    app.post<{ Body: unknown }>("/api/documents/commit", async (request): Promise<CommitResponse> => {
+      const writes = check.writes(request.body);
+      const caller = callerOf(request);
+      const results = await store.commit(writes, (change) => {
+        if (!RULES[change.collection].write(caller, change)) throw new PermissionDenied();
+      });
+      // Pushes go out after the commit is stored, never from inside it.
+      live.changed(writes.map((write) => write.collection));
+      return { results };
+    });
+
+    const sockets = new Map<WebSocket, { subscriber: Subscriber; sessionId: string | null }>();
+    app.accounts.onSessionEnded((sessionId) => {
+      for (const [socket, entry] of sockets) if (entry.sessionId === sessionId) socket.close(4001, "signed out");
+    });
+
+    app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
+      const subscriber: Subscriber = {
+        caller: callerOf(request),
+        send: (message) => {
+          if (socket.readyState === socket.OPEN) socket.send(message);
+        },
+      };
+      sockets.set(socket, { subscriber, sessionId: request.sessionId });
+      let alive = true;
+      socket.on("pong", () => {
+        alive = true;
+      });
+      const heartbeat = setInterval(() => {
+        if (!alive) return socket.terminate();
+        alive = false;
+        socket.ping();
+      }, HEARTBEAT_MS);
+      socket.on("message", (raw) => {
+        const message = parse(raw.toString());
+        if (!message) {
+          subscriber.send(JSON.stringify({ type: "error", id: 0, code: "invalid-argument", message: "Unreadable message." }));
+          return;
+        }
+        if (message.type === "ping") return subscriber.send(JSON.stringify({ type: "pong", t: message.t }));
+        if (message.type === "unsubscribe") return live.unsubscribe(subscriber, message.id);
+        try {
+          if (live.countOf(subscriber) >= MAX_SUBSCRIPTIONS) throw new BadRequest("Too many live queries on one page.");
+          live.subscribe(subscriber, message.id, check.query(message.query));
+        } catch (error) {
+          const text = error instanceof Error ? error.message : "Bad live query.";
+          subscriber.send(JSON.stringify({ type: "error", id: message.id, code: "invalid-argument", message: text }));
+        }
+      });
+      socket.on("close", () => {
+        clearInterval(heartbeat);
+        sockets.delete(socket);
+        live.drop(subscriber);
+      });
+    });
+  },
+  { name: "documents", dependencies: ["accounts"] },
+);
+
+/** A client message, or null when it is not one the socket understands. */
+function parse(text: string): LiveClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const message = value as Record<string, unknown>;
+  if (message.type === "ping" && typeof message.t === "number") return { type: "ping", t: message.t };
+  if (!Number.isSafeInteger(message.id)) return null;
+  const id = message.id as number;
+  if (message.type === "unsubscribe") return { type: "unsubscribe", id };
+  if (message.type === "subscribe") return { type: "subscribe", id, query: message.query as never };
+  return null;
+}

@@ -1,0 +1,33 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { temporaryFolder } from "../testing/shop.ts";
+import { SqliteDocumentStore } from "./sqlite.ts";
+import { describeStoreContract } from "./store.contract.ts";
+
+describeStoreContract("SQLite", async () => new SqliteDocumentStore(path.join(temporaryFolder(), "shop.db")));
+
+describe("SQLite engine", () => {
+  it.each([
+    ["a name prefix", { collection: "Products", orderBy: "name", startAt: "ap", endAt: "ap\uf8ff" }, "documents_name"],
+    ["a product code", { collection: "Products", where: [{ field: "PID", value: "x" }], limit: 1 }, "documents_pid"],
+    [
+      "a category and sub-category",
+      { collection: "Products", where: [{ field: "category", value: "a" }, { field: "productSubCategory", value: "b" }] },
+      "documents_category",
+    ],
+    ["the settings by id", { collection: "Extras", where: [{ field: "id", value: 0 }] }, "documents_id"],
+  ] as const)("uses its index for %s", (_name, query, index) => {
+    const store = new SqliteDocumentStore(path.join(temporaryFolder(), "shop.db"));
+    expect(store.explain(query as never).join("\n")).toContain(index);
+  });
+
+  it("keeps what it committed across a reopen", async () => {
+    const file = path.join(temporaryFolder(), "shop.db");
+    const first = new SqliteDocumentStore(file);
+    await first.commit([{ op: "set", collection: "Categories", key: "A", data: { name: "A" } }], () => {});
+    await first.close();
+    const second = new SqliteDocumentStore(file);
+    expect((await second.get("Categories", "A"))?.data).toEqual({ name: "A" });
+    expect(await second.isEmpty()).toBe(false);
+  });
+});

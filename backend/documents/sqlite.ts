@@ -1,0 +1,225 @@
+// The SQLite engine of the document store: one table of JSON documents in one database file (WAL).
+import Database from "better-sqlite3";
+import type { CollectionName, Query, Write } from "../../src/data/backend/protocol.ts";
+import { PreconditionFailed } from "../errors.ts";
+import { applyWrite, generateKey } from "./apply.ts";
+import type { Change, CommitResult, DocumentStore, QueryResult, StoredDocument } from "./store.ts";
+
+// The fields the page filters or orders on. Equality indexes lead with the field, so that the
+// planner prefers them to the primary key's collection prefix even before it has statistics. Their expressions are written out here, never built from a
+// request, so that a query's SQL matches the index expression and the planner can use it.
+const INDEXED: Record<string, string> = {
+  category: "json_extract(data, '$.category')",
+  productSubCategory: "json_extract(data, '$.productSubCategory')",
+  PID: "json_extract(data, '$.PID')",
+  name: "json_extract(data, '$.name')",
+  id: "json_extract(data, '$.id')",
+};
+
+// Which index serves a query led by a filter on (or an order by) a field. Named in the query, since
+// without statistics the planner would rather walk the whole collection along the primary key.
+const INDEX_FOR: Record<string, string> = {
+  category: "documents_category",
+  PID: "documents_pid",
+  id: "documents_id",
+  name: "documents_name",
+};
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    key TEXT NOT NULL,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (collection, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS documents_category
+    ON documents (${INDEXED.category}, ${INDEXED.productSubCategory}, collection);
+  CREATE INDEX IF NOT EXISTS documents_pid ON documents (${INDEXED.PID}, collection);
+  CREATE INDEX IF NOT EXISTS documents_name ON documents (collection, ${INDEXED.name});
+  CREATE INDEX IF NOT EXISTS documents_id ON documents (${INDEXED.id}, collection);
+  CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+  INSERT OR IGNORE INTO meta (name, value) VALUES ('sequence', 0);
+`;
+
+interface Row {
+  key: string;
+  data: string;
+  version: number;
+}
+
+export interface SqliteOptions {
+  /** "NORMAL" survives a crash of the process; "FULL" also survives a power loss, at a cost per commit. */
+  synchronous?: "NORMAL" | "FULL";
+}
+
+export class SqliteDocumentStore implements DocumentStore {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(SCHEMA);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private sequence(): number {
+    return (this.statement("SELECT value FROM meta WHERE name = 'sequence'").get() as { value: number }).value;
+  }
+
+  private read(collection: string, key: string): StoredDocument | null {
+    const row = this.statement("SELECT key, data, version FROM documents WHERE collection = ? AND key = ?").get(
+      collection,
+      key,
+    ) as Row | undefined;
+    return row ? toDocument(row) : null;
+  }
+
+  async get(collection: CollectionName, key: string): Promise<StoredDocument | null> {
+    return this.read(collection, key);
+  }
+
+  async query(query: Query): Promise<QueryResult> {
+    const { sql, params } = compileQuery(query);
+    const rows = this.statement(sql).all(params) as Row[];
+    return { docs: rows.map(toDocument), version: this.sequence() };
+  }
+
+  /** The plan SQLite chooses for a query, for the benchmark report. */
+  explain(query: Query): string[] {
+    const { sql, params } = compileQuery(query);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map(
+      (row) => row.detail,
+    );
+  }
+
+  async commit(writes: Write[], review: (change: Change) => void): Promise<CommitResult[]> {
+    return this.db.transaction(() => {
+      const version = this.sequence() + 1;
+      const startVersions = new Map<string, number>();
+      const current = new Map<string, StoredDocument | null>();
+      const results: CommitResult[] = [];
+      for (const write of writes) {
+        const key = write.key ?? generateKey();
+        const id = `${write.collection}/${key}`;
+        if (!current.has(id)) {
+          const stored = this.read(write.collection, key);
+          current.set(id, stored);
+          startVersions.set(id, stored?.version ?? 0);
+        }
+        if (write.ifVersion !== undefined && write.ifVersion !== startVersions.get(id)) {
+          throw new PreconditionFailed();
+        }
+        const before = current.get(id)?.data ?? null;
+        const after = applyWrite(before, write);
+        review({ write, collection: write.collection, key, before, after });
+        current.set(id, after ? { key, data: after, version } : null);
+        results.push({ key, version });
+      }
+      for (const [id, doc] of current) {
+        const slash = id.indexOf("/");
+        const collection = id.slice(0, slash);
+        const key = id.slice(slash + 1);
+        if (doc === null) {
+          this.statement("DELETE FROM documents WHERE collection = ? AND key = ?").run(collection, key);
+        } else if (doc.version === version) {
+          this.statement("INSERT OR REPLACE INTO documents (collection, key, data, version) VALUES (?, ?, ?, ?)").run(
+            collection,
+            key,
+            JSON.stringify(doc.data),
+            version,
+          );
+        }
+      }
+      this.statement("UPDATE meta SET value = ? WHERE name = 'sequence'").run(version);
+      return results;
+    })();
+  }
+
+  async dump(): Promise<Map<CollectionName, StoredDocument[]>> {
+    const all = new Map<CollectionName, StoredDocument[]>();
+    const rows = this.statement("SELECT collection, key, data, version FROM documents ORDER BY collection, key").all() as (Row & {
+      collection: CollectionName;
+    })[];
+    for (const row of rows) {
+      const list = all.get(row.collection) ?? [];
+      list.push(toDocument(row));
+      all.set(row.collection, list);
+    }
+    return all;
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.sequence() === 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function toDocument(row: Row): StoredDocument {
+  return { key: row.key, data: JSON.parse(row.data), version: row.version };
+}
+
+/** The SQL of a query. Values and unindexed field paths are named parameters; nothing else varies. */
+export function compileQuery(query: Query): { sql: string; params: Record<string, unknown> } {
+  const params: Record<string, unknown> = { collection: query.collection };
+  const bind = (value: unknown): string => {
+    const name = `p${Object.keys(params).length}`;
+    params[name] = value;
+    return `@${name}`;
+  };
+  const field = (name: string): string => INDEXED[name] ?? `json_extract(data, ${bind(`$.${name}`)})`;
+  const typeOf = (name: string): string => `json_type(data, ${bind(`$.${name}`)})`;
+
+  const conditions = ["collection = @collection"];
+  for (const filter of query.where ?? []) {
+    if (typeof filter.value === "boolean") {
+      conditions.push(`${typeOf(filter.field)} = ${bind(filter.value ? "true" : "false")}`);
+    } else {
+      conditions.push(`${field(filter.field)} = ${bind(filter.value)}`);
+      if (typeof filter.value === "number") conditions.push(`${typeOf(filter.field)} IN ('integer', 'real')`);
+    }
+  }
+  let order = "key";
+  if (query.orderBy !== undefined) {
+    const expression = field(query.orderBy);
+    order = `${expression}, key`;
+    conditions.push(`${expression} IS NOT NULL`);
+    for (const [bound, comparison] of [
+      [query.startAt, ">="],
+      [query.endAt, "<="],
+    ] as const) {
+      if (bound === undefined) continue;
+      conditions.push(`${expression} ${comparison} ${bind(typeof bound === "boolean" ? Number(bound) : bound)}`);
+      // A bound of one type selects only values of that type, as the ordering of mixed types would not.
+      conditions.push(`${typeOf(query.orderBy)} IN (${typeNames(bound)})`);
+    }
+  }
+  const first = query.where?.[0];
+  // A flag filter compares the value's JSON type, not the indexed expression.
+  const leading = first ? (typeof first.value === "boolean" ? undefined : first.field) : query.orderBy;
+  const index = leading === undefined ? undefined : INDEX_FOR[leading];
+  const from = index ? `documents INDEXED BY ${index}` : "documents";
+  let sql = `SELECT key, data, version FROM ${from} WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+  if (query.limit !== undefined) sql += ` LIMIT ${bind(query.limit)}`;
+  return { sql, params };
+}
+
+function typeNames(value: string | number | boolean): string {
+  if (typeof value === "string") return "'text'";
+  if (typeof value === "number") return "'integer', 'real'";
+  return "'true', 'false'";
+}

@@ -1,0 +1,59 @@
+// The document store's contract. Every engine (SQLite now) honours it exactly, and one shared suite of
+// cases (store.contract.ts) runs against each.
+import type { CollectionName, DocumentData, Query, Write } from "../../src/data/backend/protocol.ts";
+
+export interface StoredDocument {
+  key: string;
+  data: DocumentData;
+  version: number;
+}
+
+/** A write as the rules see it: the document before and after (null: absent). */
+export interface Change {
+  write: Write;
+  collection: CollectionName;
+  key: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export interface QueryResult {
+  docs: StoredDocument[];
+  /** The store's commit sequence that this result reflects; it rises with every commit. */
+  version: number;
+}
+
+export interface CommitResult {
+  key: string;
+  version: number;
+}
+
+export interface DocumentStore {
+  /** One document, or null when none is stored under that key. */
+  get(collection: CollectionName, key: string): Promise<StoredDocument | null>;
+
+  /**
+   * The query's documents: with `where`, those whose fields equal every filter (type included), in key
+   * order; with `orderBy`, those holding the field, ascending by it (strings by their UTF-8 bytes) and
+   * then by key, between `startAt` and `endAt` inclusive, restricted to values of the bounds' type.
+   * `limit` cuts the result after that many.
+   */
+  query(query: Query): Promise<QueryResult>;
+
+  /**
+   * Applies the writes in order, all or none. Each write's document is read, its `ifVersion` checked
+   * against the version it had when the commit began (PreconditionFailed on a mismatch), the new
+   * document computed, and `review` called with both; `review` refuses the whole commit by throwing.
+   * An update, array-union or field delete of a missing document throws NotFound. Every document
+   * written in one commit gets the same new version, higher than any before it.
+   */
+  commit(writes: Write[], review: (change: Change) => void): Promise<CommitResult[]>;
+
+  /** Every document of every collection, for export. */
+  dump(): Promise<Map<CollectionName, StoredDocument[]>>;
+
+  /** True when no document has ever been committed (a new data folder). */
+  isEmpty(): Promise<boolean>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,140 @@
+// Checks of everything a client sends to the documents API. A request that fails gets a 400 with a
+// message naming the offending part, and changes nothing.
+import { isDocumentKey, isFieldName } from "../../src/data/keys.ts";
+import {
+  COLLECTIONS,
+  type CollectionName,
+  type DocumentData,
+  type Filter,
+  type FilterValue,
+  type Query,
+  type Write,
+} from "../../src/data/backend/protocol.ts";
+import { BadRequest } from "../errors.ts";
+
+export const MAX_WRITES = 500;
+export const MAX_LIMIT = 10_000;
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function fail(message: string): never {
+  throw new BadRequest(message);
+}
+
+export function collection(value: unknown, where = "collection"): CollectionName {
+  if (typeof value !== "string" || !(COLLECTIONS as readonly string[]).includes(value)) {
+    fail(`${where} is not one of the shop's collections.`);
+  }
+  return value as CollectionName;
+}
+
+export function documentKey(value: unknown, where = "key"): string {
+  if (!isDocumentKey(value)) fail(`${where} is not a valid document key.`);
+  return value;
+}
+
+function fieldName(value: unknown, where: string): string {
+  if (!isFieldName(value)) fail(`${where} is not a plain field name.`);
+  return value;
+}
+
+function filterValue(value: unknown, where: string): FilterValue {
+  if (typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  fail(`${where} must be a text, a finite number or a flag.`);
+}
+
+function fields(value: unknown, where: string): DocumentData {
+  if (!isObject(value)) fail(`${where} must be an object.`);
+  for (const name of Object.keys(value)) fieldName(name, `${where}.${name}`);
+  return value;
+}
+
+function only(value: Json, allowed: string[], where: string): void {
+  for (const name of Object.keys(value)) {
+    if (!allowed.includes(name)) fail(`${where} has an unknown part "${name.slice(0, 40)}".`);
+  }
+}
+
+export function query(value: unknown): Query {
+  if (!isObject(value)) fail("query must be an object.");
+  only(value, ["collection", "where", "limit", "orderBy", "startAt", "endAt"], "query");
+  const result: Query = { collection: collection(value.collection, "query.collection") };
+  if (value.where !== undefined) {
+    if (!Array.isArray(value.where) || value.where.length < 1 || value.where.length > 2) {
+      fail("query.where must list one or two filters.");
+    }
+    result.where = value.where.map((filter, i): Filter => {
+      const where = `query.where[${i}]`;
+      if (!isObject(filter)) fail(`${where} must be an object.`);
+      only(filter, ["field", "value"], where);
+      return { field: fieldName(filter.field, `${where}.field`), value: filterValue(filter.value, `${where}.value`) };
+    });
+  }
+  if (value.limit !== undefined) {
+    if (!Number.isInteger(value.limit) || (value.limit as number) < 1 || (value.limit as number) > MAX_LIMIT) {
+      fail(`query.limit must be a whole number from 1 to ${MAX_LIMIT}.`);
+    }
+    result.limit = value.limit as number;
+  }
+  if (value.orderBy !== undefined) result.orderBy = fieldName(value.orderBy, "query.orderBy");
+  for (const bound of ["startAt", "endAt"] as const) {
+    if (value[bound] === undefined) continue;
+    if (result.orderBy === undefined) fail(`query.${bound} needs query.orderBy.`);
+    result[bound] = filterValue(value[bound], `query.${bound}`);
+  }
+  return result;
+}
+
+export function writes(value: unknown): Write[] {
+  if (!isObject(value) || !Array.isArray(value.writes)) fail("The body must be { writes: [...] }.");
+  if (value.writes.length < 1 || value.writes.length > MAX_WRITES) fail(`A commit holds 1 to ${MAX_WRITES} writes.`);
+  return value.writes.map((write, i) => oneWrite(write, `writes[${i}]`));
+}
+
+function oneWrite(value: unknown, where: string): Write {
+  if (!isObject(value)) fail(`${where} must be an object.`);
+  const target = { collection: collection(value.collection, `${where}.collection`) };
+  const ifVersion = value.ifVersion;
+  if (ifVersion !== undefined && (!Number.isSafeInteger(ifVersion) || (ifVersion as number) < 0)) {
+    fail(`${where}.ifVersion must be a whole number, 0 for "does not exist".`);
+  }
+  const condition = ifVersion === undefined ? {} : { ifVersion: ifVersion as number };
+  const key = () => documentKey(value.key, `${where}.key`);
+  switch (value.op) {
+    case "set":
+      only(value, ["op", "collection", "key", "data", "ifVersion"], where);
+      return {
+        op: "set",
+        ...target,
+        ...(value.key === undefined ? {} : { key: key() }),
+        data: fields(value.data, `${where}.data`),
+        ...condition,
+      };
+    case "update":
+      only(value, ["op", "collection", "key", "fields", "ifVersion"], where);
+      return { op: "update", ...target, key: key(), fields: fields(value.fields, `${where}.fields`), ...condition };
+    case "arrayUnion":
+      only(value, ["op", "collection", "key", "field", "entries", "ifVersion"], where);
+      if (!Array.isArray(value.entries)) fail(`${where}.entries must be a list.`);
+      return {
+        op: "arrayUnion",
+        ...target,
+        key: key(),
+        field: fieldName(value.field, `${where}.field`),
+        entries: value.entries,
+        ...condition,
+      };
+    case "deleteField":
+      only(value, ["op", "collection", "key", "field", "ifVersion"], where);
+      return { op: "deleteField", ...target, key: key(), field: fieldName(value.field, `${where}.field`), ...condition };
+    case "delete":
+      only(value, ["op", "collection", "key", "ifVersion"], where);
+      return { op: "delete", ...target, key: key(), ...condition };
+    default:
+      fail(`${where}.op must be set, update, arrayUnion, deleteField or delete.`);
+  }
+}

@@ -1,0 +1,148 @@
+// The file store on the local disk: <root>/<Folder>/<object name>, the bytes exactly as uploaded, so a
+// shop folder can be copied or inspected by hand. No content type is kept: it is read again from the
+// bytes, which also serves pictures dropped in by hand (such as Products/noImage.jpg).
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { FOLDERS, type FolderName } from "../../src/data/backend/protocol.ts";
+import { isObjectName } from "../../src/data/keys.ts";
+import { BadRequest } from "../errors.ts";
+import { pictureType } from "./images.ts";
+import type { FileEntry, FileStore, StoredFile } from "./store.ts";
+
+// Uploads are written here first, then renamed into their folder. It sits beside the four folders
+// rather than inside one, so no object name can collide with a half-written upload.
+const INCOMING = ".incoming";
+// Left behind only by a crash; a younger one may be another process's upload in progress.
+const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000;
+
+const isMissing = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" || code === "EISDIR";
+};
+
+export class DiskFileStore implements FileStore {
+  readonly root: string;
+  private readonly incoming: string;
+  /** The root with its trailing separator: every object's path starts with it. */
+  private readonly inside: string;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+    this.incoming = path.join(this.root, INCOMING);
+    this.inside = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
+    for (const folder of FOLDERS) fs.mkdirSync(path.join(this.root, folder), { recursive: true });
+    fs.mkdirSync(this.incoming, { recursive: true });
+    this.clearStaleUploads();
+  }
+
+  async put(folder: FolderName, name: string, bytes: Buffer): Promise<void> {
+    const target = this.place(folder, name);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await fs.promises.mkdir(this.incoming, { recursive: true });
+    const temporary = path.join(this.incoming, randomUUID());
+    try {
+      const handle = await fs.promises.open(temporary, "wx");
+      try {
+        await handle.writeFile(bytes);
+        // On disk before the rename, so a power cut cannot leave an empty picture under the name.
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(temporary, target);
+    } catch (error) {
+      await fs.promises.rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  async read(folder: FolderName, name: string): Promise<StoredFile | null> {
+    const target = this.place(folder, name);
+    let handle: fs.promises.FileHandle;
+    try {
+      // A link dropped into a folder could point anywhere on the machine: it is not an object.
+      handle = await fs.promises.open(target, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    try {
+      if (!(await handle.stat()).isFile()) return null;
+      const bytes = await handle.readFile();
+      return { bytes, contentType: pictureType(bytes) ?? "application/octet-stream" };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async exists(folder: FolderName, name: string): Promise<boolean> {
+    const target = this.place(folder, name);
+    try {
+      return (await fs.promises.lstat(target)).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async remove(folder: FolderName, name: string): Promise<boolean> {
+    const target = this.place(folder, name);
+    if (!(await this.exists(folder, name))) return false;
+    try {
+      await fs.promises.unlink(target);
+      return true;
+    } catch (error) {
+      // Removed by a request running alongside this one.
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async list(): Promise<FileEntry[]> {
+    const entries: FileEntry[] = [];
+    for (const folder of FOLDERS) {
+      let names: fs.Dirent[];
+      try {
+        names = await fs.promises.readdir(path.join(this.root, folder), { withFileTypes: true });
+      } catch (error) {
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      const files = names.filter((entry) => entry.isFile() && isObjectName(entry.name)).map((entry) => entry.name);
+      for (const name of files.sort()) {
+        try {
+          const { size } = await fs.promises.lstat(path.join(this.root, folder, name));
+          entries.push({ folder, name, size });
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+      }
+    }
+    return entries;
+  }
+
+  /** The object's path, refused unless folder and name are sound and the path stays inside the root. */
+  private place(folder: string, name: string): string {
+    if (!(FOLDERS as readonly string[]).includes(folder)) throw new BadRequest(`There is no folder ${folder}.`);
+    if (!isObjectName(name)) throw new BadRequest("That is not a picture's object name.");
+    const target = path.resolve(this.root, folder, name);
+    if (!target.startsWith(this.inside)) throw new BadRequest("That is not a picture's object name.");
+    return target;
+  }
+
+  private clearStaleUploads(): void {
+    const now = Date.now();
+    for (const entry of fs.readdirSync(this.incoming)) {
+      const file = path.join(this.incoming, entry);
+      try {
+        if (now - fs.statSync(file).mtimeMs > STALE_UPLOAD_MS) fs.rmSync(file, { force: true });
+      } catch {
+        // Gone already, or not ours to judge: the next start tries again.
+      }
+    }
+  }
+}

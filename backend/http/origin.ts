@@ -1,0 +1,28 @@
+// A state-changing request must come from the shop's own page: its Origin must name this server.
+// SameSite=Strict cookies already keep other sites' requests anonymous; this refuses them outright.
+import fp from "fastify-plugin";
+import { ForeignOrigin } from "../errors.ts";
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+export function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (!origin || !host) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.addHook("onRequest", async (request) => {
+      const upgrade = request.headers.upgrade?.toLowerCase() === "websocket";
+      if (SAFE_METHODS.has(request.method) && !upgrade) return;
+      // A socket opened by a browser always names its origin; other clients (tests, tools) may not.
+      if (upgrade && request.headers.origin === undefined) return;
+      if (!isOwnOrigin(request.headers.origin, request.headers.host)) throw new ForeignOrigin();
+    });
+  },
+  { name: "origin" },
+);

@@ -1,0 +1,113 @@
+// Who may do what, collection by collection. Anyone reads the catalogue and the shop's settings; only
+// staff write them. A customer reads and writes the documents keyed by their own user id, and in their
+// orders document may only add new open orders and cancel open ones. Staff read every orders document
+// and may cancel or deliver any open order. Every write is judged on the document before and after it.
+import type { CollectionName, DocumentData, Query } from "../src/data/backend/protocol.ts";
+import { sameValue } from "./documents/apply.ts";
+import type { Change } from "./documents/store.ts";
+
+/** The account behind a request; null for nobody signed in. */
+export type Caller = { uid: string; staff: boolean } | null;
+
+interface CollectionRules {
+  /** Read one document by key. */
+  get(caller: Caller, key: string): boolean;
+  /** Run a query (or a live query): allowed only if every document it could return may be read. */
+  query(caller: Caller, query: Query): boolean;
+  /** Make one change. */
+  write(caller: Caller, change: Change): boolean;
+}
+
+const anyone = () => true;
+const nobody = () => false;
+const isStaff = (caller: Caller) => caller?.staff === true;
+const isOwner = (caller: Caller, key: string) => caller !== null && caller.uid === key;
+
+const catalogue: CollectionRules = { get: anyone, query: anyone, write: isStaff };
+const ownDocument: CollectionRules = {
+  get: isOwner,
+  query: nobody,
+  write: (caller, change) => isOwner(caller, change.key),
+};
+
+export const RULES: Record<CollectionName, CollectionRules> = {
+  Categories: catalogue,
+  Products: catalogue,
+  Banners: catalogue,
+  Offers: catalogue,
+  Extras: catalogue,
+  Users: ownDocument,
+  MyOrders: ownDocument,
+  addressArrays: ownDocument,
+  InProgress: {
+    get: (caller, key) => isOwner(caller, key) || isStaff(caller),
+    query: isStaff,
+    write: mayChangeOrders,
+  },
+};
+
+type Order = Record<string, unknown>;
+type OrderState = "open" | "cancelled" | "delivered" | "invalid";
+
+function stateOf(order: Order): OrderState {
+  const { inprogress, cancelled, completed } = order;
+  if (inprogress === true && cancelled === false && completed === false) return "open";
+  if (inprogress === false && cancelled === true && completed === false) return "cancelled";
+  if (inprogress === false && cancelled === false && completed === true) return "delivered";
+  return "invalid";
+}
+
+const FLAGS = new Set(["inprogress", "cancelled", "completed"]);
+
+/** True when two orders agree on everything but their state flags. */
+function sameOrderApartFromState(a: Order, b: Order): boolean {
+  const fields = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const field of fields) {
+    if (FLAGS.has(field)) continue;
+    if (!sameValue(a[field], b[field])) return false;
+  }
+  return true;
+}
+
+function ordersOf(doc: DocumentData | null): Order[] | null {
+  const list = doc?.inProgressArray;
+  if (list === undefined) return [];
+  if (!Array.isArray(list) || !list.every((entry) => typeof entry === "object" && entry !== null)) return null;
+  return list as Order[];
+}
+
+/**
+ * An orders document only grows by new open orders of its owner, and an open order only moves to
+ * cancelled (owner or staff) or delivered (staff). Nothing else in it changes, and it is never deleted.
+ */
+function mayChangeOrders(caller: Caller, { key, before, after }: Change): boolean {
+  if (caller === null || after === null) return false;
+  const owner = isOwner(caller, key);
+  if (!owner && !isStaff(caller)) return false;
+  const old = ordersOf(before);
+  const next = ordersOf(after);
+  if (old === null || next === null || next.length < old.length) return false;
+  if (before === null) {
+    if (!owner || after.uid !== key) return false;
+  } else {
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (field !== "inProgressArray" && !sameValue(before[field], after[field])) return false;
+    }
+  }
+  for (const [i, order] of next.entries()) {
+    const earlier = old[i];
+    if (earlier === undefined) {
+      if (!owner || stateOf(order) !== "open" || order.user !== key) return false;
+      continue;
+    }
+    if (!sameOrderApartFromState(earlier, order)) return false;
+    const from = stateOf(earlier);
+    const to = stateOf(order);
+    if (from === to) continue;
+    if (from !== "open") return false;
+    if (to === "cancelled") continue;
+    if (to === "delivered" && isStaff(caller)) continue;
+    return false;
+  }
+  return true;
+}

@@ -1,0 +1,182 @@
+// A real shop for tests: the whole server on a temporary data folder, listening on a free local port,
+// and a small client that keeps its session cookie and sends the page's Origin like a browser would.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import WebSocket from "ws";
+import type { Account, LiveServerMessage, Query } from "../../src/data/backend/protocol.ts";
+import { openStores } from "../open.ts";
+import { buildServer, type Stores } from "../server.ts";
+import { readSettings, type Settings } from "../settings.ts";
+
+export interface TestShop {
+  url: string;
+  app: FastifyInstance;
+  stores: Stores;
+  settings: Settings;
+  dataDir: string;
+  /** A client signed in as a new account (staff when asked). */
+  customer(email?: string, options?: { staff?: boolean }): Promise<TestClient>;
+  anonymous(): TestClient;
+  close(): Promise<void>;
+}
+
+export function temporaryFolder(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-"));
+}
+
+export async function startShop(options: { demo?: boolean; env?: NodeJS.ProcessEnv; dataDir?: string } = {}): Promise<TestShop> {
+  const dataDir = options.dataDir ?? temporaryFolder();
+  const settings = readSettings({ DATA_DIR: dataDir, PAGE_DIR: path.join(dataDir, "no-page"), ...options.env });
+  const stores = await openStores(settings, { demo: options.demo ?? false });
+  const app = await buildServer(settings, stores);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (!address || typeof address === "string") throw new Error("no port");
+  const url = `http://127.0.0.1:${address.port}`;
+  let accounts = 0;
+  return {
+    url,
+    app,
+    stores,
+    settings,
+    dataDir,
+    anonymous: () => new TestClient(url),
+    async customer(email = `customer${++accounts}@example.com`, { staff = false } = {}) {
+      const client = new TestClient(url);
+      await client.json("POST", "/api/accounts/sign-up", { email, password: "secret123" });
+      if (staff) {
+        await stores.accounts.setStaff(email, true);
+        await client.json("POST", "/api/accounts/sign-in", { email, password: "secret123" });
+      }
+      return client;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+export class TestClient {
+  cookie = "";
+  account: Account | null = null;
+
+  constructor(readonly url: string) {}
+
+  async request(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
+    const init: RequestInit = {
+      method,
+      headers: {
+        origin: this.url,
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(body === undefined || body instanceof Buffer ? {} : { "content-type": "application/json" }),
+        ...headers,
+      },
+    };
+    if (body !== undefined) init.body = body instanceof Buffer ? new Uint8Array(body) : JSON.stringify(body);
+    const response = await fetch(this.url + route, init);
+    const set = response.headers.get("set-cookie");
+    if (set) this.cookie = set.split(";")[0] ?? "";
+    return response;
+  }
+
+  async json<T = Record<string, unknown>>(method: string, route: string, body?: unknown): Promise<Answer<T>> {
+    const response = await this.request(method, route, body);
+    const text = await response.text();
+    const answer = { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+    const account = (answer.body as { account?: Account | null } | null)?.account;
+    if (account !== undefined) this.account = account;
+    return answer;
+  }
+
+  get uid(): string {
+    if (!this.account) throw new Error("not signed in");
+    return this.account.uid;
+  }
+
+  /** A live-query socket with this client's session. */
+  async socket(): Promise<LiveSocket> {
+    const ws = new WebSocket(`${this.url.replace("http", "ws")}/api/live`, {
+      headers: { origin: this.url, ...(this.cookie ? { cookie: this.cookie } : {}) },
+    });
+    const socket = new LiveSocket(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return socket;
+  }
+}
+
+/** A live-query socket that keeps every message and can wait for the next one matching a test. */
+export class LiveSocket {
+  readonly messages: LiveServerMessage[] = [];
+  private taken = 0;
+  private waiters: { test: (m: LiveServerMessage) => boolean; resolve: (m: LiveServerMessage) => void }[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      const message = JSON.parse(raw.toString()) as LiveServerMessage;
+      this.messages.push(message);
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(message)) return true;
+        waiter.resolve(message);
+        return false;
+      });
+    });
+  }
+
+  subscribe(id: number, query: Query): void {
+    this.ws.send(JSON.stringify({ type: "subscribe", id, query }));
+  }
+
+  unsubscribe(id: number): void {
+    this.ws.send(JSON.stringify({ type: "unsubscribe", id }));
+  }
+
+  /** The first message after the last one taken that passes the test, waiting for it if need be. */
+  next(test: (m: LiveServerMessage) => boolean, timeoutMs = 5000): Promise<LiveServerMessage> {
+    for (let i = this.taken; i < this.messages.length; i++) {
+      const message = this.messages[i] as LiveServerMessage;
+      if (test(message)) {
+        this.taken = i + 1;
+        return Promise.resolve(message);
+      }
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no such message in time")), timeoutMs);
+      this.waiters.push({
+        test,
+        resolve: (m) => {
+          clearTimeout(timer);
+          this.taken = this.messages.length;
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  /** Waits a moment and tells whether any message arrived in it that passes the test. */
+  async quiet(test: (m: LiveServerMessage) => boolean, ms = 300): Promise<boolean> {
+    const from = this.messages.length;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return !this.messages.slice(from).some(test);
+  }
+
+  result(id: number, timeoutMs?: number) {
+    return this.next((m) => m.type === "result" && m.id === id, timeoutMs) as Promise<
+      Extract<LiveServerMessage, { type: "result" }>
+    >;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

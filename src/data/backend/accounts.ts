@@ -1,0 +1,81 @@
+// The account service as the page uses it: sign-up, sign-in, sign-out and the sign-in state listener.
+import type { Http } from "./http.ts";
+import type { LiveConnection } from "./live.ts";
+import { type Account, type AccountResponse, ROUTES } from "./protocol.ts";
+
+export type AuthListener = (account: Account | null) => void;
+
+export class Accounts {
+  private current: Account | null = null;
+  private known = false;
+  private readonly listeners = new Set<AuthListener>();
+
+  constructor(
+    private readonly http: Http,
+    private readonly live: LiveConnection,
+  ) {
+    live.onSessionEnded = () => void this.refresh();
+  }
+
+  /** The signed-in account as last reported; null when none (or not yet known). */
+  get account(): Account | null {
+    return this.current;
+  }
+
+  /** Creates an account and signs it in. Fails with the service's code (e.g. "auth/email-already-in-use"). */
+  signUp(email: string, password: string): Promise<Account> {
+    return this.enter(ROUTES.signUp, email, password);
+  }
+
+  signIn(email: string, password: string): Promise<Account> {
+    return this.enter(ROUTES.signIn, email, password);
+  }
+
+  async signOut(): Promise<void> {
+    await this.http.call<AccountResponse>("POST", ROUTES.signOut);
+    this.live.reconnect();
+    this.report(null);
+  }
+
+  /** Asks the service who is signed in now. */
+  async currentAccount(): Promise<Account | null> {
+    return (await this.http.call<AccountResponse>("GET", ROUTES.currentAccount)).account;
+  }
+
+  /**
+   * Calls the listener once soon after it is registered, with the signed-in account or null, and
+   * again after every change. Answers a function that removes it.
+   */
+  onAuthStateChanged(listener: AuthListener): () => void {
+    this.listeners.add(listener);
+    if (this.known) queueMicrotask(() => this.listeners.has(listener) && listener(this.current));
+    else void this.refresh();
+    return () => this.listeners.delete(listener);
+  }
+
+  private async refresh(): Promise<void> {
+    try {
+      this.report(await this.currentAccount());
+    } catch {
+      // Unreachable: stay as last known; a later call reports.
+      if (!this.known) this.report(null);
+    }
+  }
+
+  private async enter(route: string, email: string, password: string): Promise<Account> {
+    const { account } = await this.http.call<AccountResponse>("POST", route, { email, password });
+    if (!account) throw new Error("The account service answered without an account.");
+    // The live socket carries the session it was opened with; the new session needs a new socket.
+    this.live.reconnect();
+    this.report(account);
+    return account;
+  }
+
+  private report(account: Account | null): void {
+    const changed = !this.known || this.current?.uid !== account?.uid || this.current?.staff !== account?.staff;
+    this.known = true;
+    this.current = account;
+    if (!changed) return;
+    for (const listener of [...this.listeners]) listener(account);
+  }
+}

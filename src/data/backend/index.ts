@@ -1,0 +1,61 @@
+// Sets up the client of the shop's three services from the backend settings.
+import { Accounts } from "./accounts.ts";
+import { Documents } from "./documents.ts";
+import { Files } from "./files.ts";
+import { type Fetch, Http } from "./http.ts";
+import { LiveConnection, type LiveOptions } from "./live.ts";
+import { LIVE_PATH, type PageSettings } from "./protocol.ts";
+
+export { BackendError } from "./http.ts";
+export type { Documents, DocumentRead } from "./documents.ts";
+export type { Accounts } from "./accounts.ts";
+export type { Files } from "./files.ts";
+
+export interface Backend {
+  db: Documents;
+  auth: Accounts;
+  storageRef: Files;
+  live: LiveConnection;
+}
+
+export interface BackendOptions {
+  /** The page's own origin, e.g. "http://localhost:8080"; the window's location in a browser. */
+  origin?: string;
+  fetch?: Fetch;
+  WebSocket?: typeof WebSocket;
+  live?: Partial<LiveOptions>;
+}
+
+/** Reads the settings the server put into the page's meta tag. */
+export function readPageSettings(doc: Document = document): PageSettings {
+  const content = doc.querySelector('meta[name="shop-settings"]')?.getAttribute("content");
+  const given = content ? (JSON.parse(content) as Partial<PageSettings>) : {};
+  return {
+    apiKey: "",
+    authDomain: "",
+    databaseURL: "",
+    projectId: "",
+    storageBucket: "tarqel.local",
+    messagingSenderId: "",
+    appId: "",
+    measurementId: "",
+    downloadBase: "",
+    ...given,
+  };
+}
+
+export function createBackend(settings: PageSettings, options: BackendOptions = {}): Backend {
+  const origin = options.origin ?? globalThis.location?.origin ?? "";
+  const database = settings.databaseURL || origin;
+  const live = new LiveConnection({
+    url: `${database.replace(/^http/, "ws")}${LIVE_PATH}`,
+    ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
+    ...options.live,
+  });
+  return {
+    db: new Documents(new Http(database, options.fetch), live),
+    auth: new Accounts(new Http(settings.authDomain || origin, options.fetch), live),
+    storageRef: new Files(new Http(origin, options.fetch), settings),
+    live,
+  };
+}

@@ -1,0 +1,180 @@
+// The page's one live-query socket. It reconnects by itself with backoff and jitter, subscribes every
+// open query again, and drops a result older than one already delivered for the same query.
+import {
+  type DocumentSnapshot,
+  LIVE_PATH,
+  type LiveClientMessage,
+  type LiveServerMessage,
+  type Query,
+} from "./protocol.ts";
+
+export interface LiveHandlers {
+  onResult(docs: DocumentSnapshot[]): void;
+  onError?(code: string, message: string): void;
+}
+
+/** An open live query; close() stops its results for good. */
+export interface LiveQuery {
+  close(): void;
+}
+
+interface Subscription {
+  query: Query;
+  handlers: LiveHandlers;
+  version: number;
+}
+
+export interface LiveOptions {
+  /** ws: or wss: address of the socket; the page's own origin when empty. */
+  url: string;
+  WebSocket?: typeof WebSocket;
+  /** An application-level ping every this often; a socket without a pong by the next one is dead. */
+  pingMs?: number;
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export class LiveConnection {
+  private socket: WebSocket | null = null;
+  private readonly subscriptions = new Map<number, Subscription>();
+  private nextId = 1;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private awaitingPong = false;
+  private stopped = false;
+  private readonly Socket: typeof WebSocket;
+  /** Called when the server ends the socket because its session ended (a sign-out elsewhere). */
+  onSessionEnded: () => void = () => {};
+
+  constructor(private readonly options: LiveOptions) {
+    this.Socket = options.WebSocket ?? WebSocket;
+  }
+
+  /** Opens a live query; its results go to the handlers until it is closed. */
+  open(query: Query, handlers: LiveHandlers): LiveQuery {
+    const id = this.nextId++;
+    this.subscriptions.set(id, { query, handlers, version: -1 });
+    if (this.isOpen()) this.send({ type: "subscribe", id, query });
+    else this.connect();
+    return {
+      close: () => {
+        if (!this.subscriptions.delete(id)) return;
+        if (this.isOpen()) this.send({ type: "unsubscribe", id });
+      },
+    };
+  }
+
+  /** Starts a fresh socket at once, e.g. after a sign-in, so the backend sees the new account. */
+  reconnect(): void {
+    this.attempts = 0;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.dropSocket();
+    this.connect();
+  }
+
+  /** Closes the socket for good. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.reconnectTimer);
+    this.dropSocket();
+  }
+
+  private isOpen(): boolean {
+    return this.socket?.readyState === this.Socket.OPEN;
+  }
+
+  private connect(): void {
+    if (this.stopped || this.socket || this.reconnectTimer !== undefined) return;
+    const socket = new this.Socket(this.options.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.attempts = 0;
+      for (const [id, { query }] of this.subscriptions) this.send({ type: "subscribe", id, query });
+      this.startPings();
+    };
+    socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.stopPings();
+      if (event.code === 4001) this.onSessionEnded();
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer !== undefined) return;
+    const min = this.options.minBackoffMs ?? 500;
+    const max = this.options.maxBackoffMs ?? 15_000;
+    // Full jitter: a crowd of pages cut off together does not come back in step.
+    const ceiling = Math.min(max, min * 2 ** this.attempts);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = undefined;
+        this.connect();
+      },
+      min / 2 + Math.random() * ceiling,
+    );
+  }
+
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.stopPings();
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close();
+    }
+  }
+
+  private startPings(): void {
+    this.stopPings();
+    this.pingTimer = setInterval(() => {
+      if (this.awaitingPong) {
+        // No answer since the last ping: the connection is dead though the socket has not noticed.
+        const socket = this.socket;
+        this.dropSocket();
+        if (socket) this.scheduleReconnect();
+        return;
+      }
+      this.awaitingPong = true;
+      this.send({ type: "ping", t: Date.now() });
+    }, this.options.pingMs ?? 25_000);
+  }
+
+  private stopPings(): void {
+    clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+    this.awaitingPong = false;
+  }
+
+  private send(message: LiveClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    let message: LiveServerMessage;
+    try {
+      message = JSON.parse(text) as LiveServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === "pong") {
+      this.awaitingPong = false;
+      return;
+    }
+    const subscription = this.subscriptions.get(message.id);
+    if (!subscription) return; // an answer for a query closed meanwhile
+    if (message.type === "error") {
+      subscription.handlers.onError?.(message.code, message.message);
+      return;
+    }
+    if (message.version < subscription.version) return;
+    subscription.version = message.version;
+    subscription.handlers.onResult(message.docs);
+  }
+}

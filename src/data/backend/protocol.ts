@@ -1,0 +1,164 @@
+// The wire format between the page and the shop's backend. Both sides import this file, so a change
+// here is a change of the contract: keep it small and keep old fields working.
+
+export const COLLECTIONS = [
+  "Categories",
+  "Products",
+  "Banners",
+  "Offers",
+  "Extras",
+  "Users",
+  "MyOrders",
+  "InProgress",
+  "addressArrays",
+] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+export const FOLDERS = ["Categories", "Products", "Banners", "Offers"] as const;
+export type FolderName = (typeof FOLDERS)[number];
+
+/** A stored document: a JSON object. */
+export type DocumentData = { [field: string]: unknown };
+
+/** A document as read: its key, its fields and the version it was read at. */
+export interface DocumentSnapshot {
+  key: string;
+  data: DocumentData;
+  /** Rises with every write of the document; a precondition names it to say "unchanged since read". */
+  version: number;
+}
+
+export type FilterValue = string | number | boolean;
+
+export interface Filter {
+  field: string;
+  value: FilterValue;
+}
+
+/**
+ * A query: equality filters (at most two) and a limit, or an ascending order by one field with
+ * optional start-at and end-at bounds, both included. With neither, the whole collection in key order.
+ */
+export interface Query {
+  collection: CollectionName;
+  where?: Filter[];
+  limit?: number;
+  orderBy?: string;
+  startAt?: FilterValue;
+  endAt?: FilterValue;
+}
+
+/**
+ * A write inside a commit. `ifVersion` is the precondition: the document's version must still be this
+ * number (0: the document must not exist). A commit is applied whole or not at all.
+ */
+export type Write =
+  | { op: "set"; collection: CollectionName; key?: string; data: DocumentData; ifVersion?: number }
+  | { op: "update"; collection: CollectionName; key: string; fields: DocumentData; ifVersion?: number }
+  | {
+      op: "arrayUnion";
+      collection: CollectionName;
+      key: string;
+      field: string;
+      entries: unknown[];
+      ifVersion?: number;
+    }
+  | { op: "deleteField"; collection: CollectionName; key: string; field: string; ifVersion?: number }
+  | { op: "delete"; collection: CollectionName; key: string; ifVersion?: number };
+
+export interface CommitRequest {
+  writes: Write[];
+}
+/** One entry per write, in order: the document's key (generated for a keyless set) and new version. */
+export interface CommitResponse {
+  results: { key: string; version: number }[];
+}
+
+export interface GetResponse {
+  exists: boolean;
+  data?: DocumentData;
+  version?: number;
+}
+
+export interface QueryResponse {
+  docs: DocumentSnapshot[];
+}
+
+/** The backend settings a deployment gives the page (in a meta tag of index.html). */
+export interface PageSettings {
+  /** Identifies the page to the backend; carried for deployments that front the shop with a gateway. */
+  apiKey: string;
+  /** Base address of the account routes; empty: the page's own origin. */
+  authDomain: string;
+  /** Base address of the documents API and live-query socket; empty: the page's own origin. */
+  databaseURL: string;
+  projectId: string;
+  /** The bucket named in every media address. */
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  /** Analytics is never started; the shop sends no usage data. */
+  measurementId: string;
+  /** First part of every media address; empty: the page's own origin. */
+  downloadBase: string;
+}
+
+/** The signed-in account as the account service reports it. */
+export interface Account {
+  uid: string;
+  email: string;
+  /** Creation time as an ISO 8601 text. */
+  creationTime: string;
+  staff: boolean;
+}
+
+export interface AccountResponse {
+  account: Account | null;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface DownloadAddressResponse {
+  url: string;
+}
+
+/** Every refusal: a stable code for programs and a message worded for a shop customer. */
+export interface ErrorBody {
+  code: string;
+  message: string;
+}
+
+// Live queries: one socket per page at LIVE_PATH.
+export const LIVE_PATH = "/api/live";
+
+export type LiveClientMessage =
+  | { type: "subscribe"; id: number; query: Query }
+  | { type: "unsubscribe"; id: number }
+  | { type: "ping"; t: number };
+
+export type LiveServerMessage =
+  /** The whole result set; `version` rises with each push of that subscription. */
+  | { type: "result"; id: number; version: number; docs: DocumentSnapshot[] }
+  | { type: "error"; id: number; code: string; message: string }
+  | { type: "pong"; t: number };
+
+/** Routes of the three services, all on the page's own origin. */
+export const ROUTES = {
+  document: (collection: string, key: string) =>
+    `/api/documents/${encodeURIComponent(collection)}/${encodeURIComponent(key)}`,
+  query: "/api/documents/query",
+  commit: "/api/documents/commit",
+  signUp: "/api/accounts/sign-up",
+  signIn: "/api/accounts/sign-in",
+  signOut: "/api/accounts/sign-out",
+  currentAccount: "/api/accounts/me",
+  file: (folder: string, name: string) => `/api/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`,
+  downloadAddress: (folder: string, name: string) =>
+    `/api/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}/url`,
+} as const;
+
+/** Query parameter value of a media address; the route itself is `/v0/b/<bucket>/o/<Folder>%2F<name>`. */
+export const MEDIA_QUERY = "alt=media";

@@ -1,0 +1,2 @@
+// The app script. The screens arrive with the storefront; until then the page only shows its shell.
+document.title = "Tarqel";
