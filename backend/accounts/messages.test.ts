@@ -33,11 +33,14 @@ describe("messages", () => {
     for (const language of languages) {
       const texts = codes.map((code) => messageFor(code, language));
       expect(new Set(texts).size).toBe(codes.length);
-      if (language !== "en") for (const code of codes) expect(messageFor(code, language)).not.toBe(messageFor(code));
+      if (language !== "en")
+        for (const code of codes) expect(messageFor(code, language)).not.toBe(messageFor(code));
     }
   });
 
   it("offer the way to sign in after a wrong password, in English", () => {
-    expect(messageFor(AUTH_CODES.wrongPassword)).toBe("Wrong e-mail or password. Please check them and login again.");
+    expect(messageFor(AUTH_CODES.wrongPassword)).toBe(
+      "Wrong e-mail or password. Please check them and login again.",
+    );
   });
 });

@@ -8,7 +8,8 @@ type Language = (typeof LANGUAGES)[number];
 const MESSAGES: Record<Language, Record<AuthCode, string>> = {
   en: {
     "auth/invalid-email": "This e-mail address is not valid. Please check it and try again.",
-    "auth/email-already-in-use": "An account with this e-mail address already exists. Please login or use another one.",
+    "auth/email-already-in-use":
+      "An account with this e-mail address already exists. Please login or use another one.",
     "auth/weak-password": "This password is too weak. Please use at least 6 characters.",
     "auth/missing-password": "Please enter a password.",
     "auth/wrong-password": "Wrong e-mail or password. Please check them and login again.",
@@ -21,18 +22,21 @@ const MESSAGES: Record<Language, Record<AuthCode, string>> = {
     "auth/weak-password": "Ce mot de passe est trop faible. Veuillez utiliser au moins 6 caractères.",
     "auth/missing-password": "Veuillez saisir un mot de passe.",
     "auth/wrong-password": "E-mail ou mot de passe incorrect. Veuillez les vérifier et vous reconnecter.",
-    "auth/too-many-requests": "Trop de tentatives échouées. Veuillez patienter quelques minutes et réessayer.",
+    "auth/too-many-requests":
+      "Trop de tentatives échouées. Veuillez patienter quelques minutes et réessayer.",
   },
   es: {
     "auth/invalid-email": "Esta dirección de correo electrónico no es válida. Revísala e inténtalo de nuevo.",
-    "auth/email-already-in-use": "Ya existe una cuenta con este correo electrónico. Inicia sesión o usa otro correo.",
+    "auth/email-already-in-use":
+      "Ya existe una cuenta con este correo electrónico. Inicia sesión o usa otro correo.",
     "auth/weak-password": "Esta contraseña es demasiado débil. Usa al menos 6 caracteres.",
     "auth/missing-password": "Introduce una contraseña.",
     "auth/wrong-password": "Correo electrónico o contraseña incorrectos. Revísalos e inicia sesión de nuevo.",
     "auth/too-many-requests": "Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.",
   },
   de: {
-    "auth/invalid-email": "Diese E-Mail-Adresse ist ungültig. Bitte prüfen Sie sie und versuchen Sie es erneut.",
+    "auth/invalid-email":
+      "Diese E-Mail-Adresse ist ungültig. Bitte prüfen Sie sie und versuchen Sie es erneut.",
     "auth/email-already-in-use":
       "Zu dieser E-Mail-Adresse gibt es bereits ein Konto. Bitte melden Sie sich an oder verwenden Sie eine andere.",
     "auth/weak-password": "Dieses Passwort ist zu schwach. Bitte verwenden Sie mindestens 6 Zeichen.",

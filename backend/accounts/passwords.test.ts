@@ -19,7 +19,10 @@ describe("passwords", () => {
     expect(await verifyPassword(stored, attempt)).toBe(matches);
   });
 
-  it.each(["", "secret1", "nobody's"])("never match an account that does not exist (%j)", async (password) => {
-    expect(await verifyUnknownAccount(password)).toBe(false);
-  });
+  it.each(["", "secret1", "nobody's"])(
+    "never match an account that does not exist (%j)",
+    async (password) => {
+      expect(await verifyUnknownAccount(password)).toBe(false);
+    },
+  );
 });

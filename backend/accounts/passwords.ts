@@ -5,7 +5,12 @@ import { type Algorithm, hash, verify } from "@node-rs/argon2";
 // The library's own enum is a const enum, which isolated modules cannot read; 2 is its Argon2id.
 const ARGON2ID = 2 as Algorithm;
 
-export const PASSWORD_HASHING = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+export const PASSWORD_HASHING = {
+  algorithm: ARGON2ID,
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
 
 /** A PHC string (`$argon2id$v=19$m=19456,t=2,p=1$…`) with a fresh random salt. */
 export function hashPassword(password: string): Promise<string> {

@@ -1,89 +1,23 @@
 import { createHash } from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import Database from "better-sqlite3";
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AccountResponse, type ErrorBody, ROUTES } from "../../src/data/backend/protocol.ts";
-import errors from "../http/errors.ts";
-import origin from "../http/origin.ts";
-import accounts, { SESSION_COOKIE } from "./plugin.ts";
-import { FAILURE_WINDOW_MS } from "./service.ts";
-import { SqliteAccountStore } from "./store.ts";
+import { type AccountResponse, ROUTES } from "../../src/data/backend/protocol.ts";
+import { SESSION_COOKIE } from "./plugin.ts";
+import { type AccountsServer, refusal, sessionToken, startAccountsServer } from "./test-server.ts";
 
-interface Shop {
-  app: FastifyInstance;
-  db: Database.Database;
-  clock: { now: number };
-}
-
-let folder: string;
-let shop: Shop;
-
-async function openShop(): Promise<Shop> {
-  const db = new Database(path.join(folder, "shop.db"));
-  const clock = { now: Date.parse("2024-05-01T10:00:00Z") };
-  // Behind a proxy, so that a test can say the page came over https.
-  const app = Fastify({ trustProxy: true });
-  await app.register(errors);
-  await app.register(origin);
-  await app.register(accounts, { store: new SqliteAccountStore(db), now: () => clock.now });
-  await app.ready();
-  return { app, db, clock };
-}
+let shop: AccountsServer;
 
 beforeEach(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-"));
-  shop = await openShop();
+  shop = await startAccountsServer();
 });
 
 afterEach(async () => {
-  await shop.app.close();
-  shop.db.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  await shop.close();
 });
 
-interface Call {
-  cookie?: string;
-  headers?: Record<string, string>;
-  remoteAddress?: string;
-}
-
-const PAGE = { origin: "http://localhost", host: "localhost" };
-
-function post(url: string, payload: unknown, call: Call = {}): Promise<LightMyRequestResponse> {
-  return shop.app.inject({
-    method: "POST",
-    url,
-    payload: payload as object,
-    headers: { ...PAGE, ...(call.cookie ? { cookie: `${SESSION_COOKIE}=${call.cookie}` } : {}), ...call.headers },
-    ...(call.remoteAddress ? { remoteAddress: call.remoteAddress } : {}),
-  });
-}
-
-async function me(token: string | undefined): Promise<AccountResponse> {
-  const response = await shop.app.inject({
-    method: "GET",
-    url: ROUTES.currentAccount,
-    headers: token ? { cookie: `${SESSION_COOKIE}=${token}` } : {},
-  });
-  expect(response.statusCode).toBe(200);
-  return response.json();
-}
-
-function sessionToken(response: LightMyRequestResponse): string {
-  const cookie = response.cookies.find((entry) => entry.name === SESSION_COOKIE);
-  if (!cookie?.value) throw new Error(`no session cookie in ${JSON.stringify(response.headers)}`);
-  return cookie.value;
-}
-
-function refusal(response: LightMyRequestResponse): ErrorBody & { status: number } {
-  return { status: response.statusCode, ...response.json<ErrorBody>() };
-}
-
-const signUp = (email: string, password = "secret1", call?: Call) => post(ROUTES.signUp, { email, password }, call);
-const signIn = (email: string, password = "secret1", call?: Call) => post(ROUTES.signIn, { email, password }, call);
+const post: AccountsServer["post"] = (...args) => shop.post(...args);
+const signUp: AccountsServer["signUp"] = (...args) => shop.signUp(...args);
+const signIn: AccountsServer["signIn"] = (...args) => shop.signIn(...args);
+const me: AccountsServer["me"] = (token) => shop.me(token);
 
 describe("signing up", () => {
   it("signs the new account in", async () => {
@@ -151,7 +85,9 @@ describe("signing up", () => {
 
   it("stores the password as argon2id with m=19456, t=2, p=1", async () => {
     await signUp("asha@example.com", "secret1");
-    const { password_hash } = shop.db.prepare("SELECT password_hash FROM accounts").get() as { password_hash: string };
+    const { password_hash } = shop.db.prepare("SELECT password_hash FROM accounts").get() as {
+      password_hash: string;
+    };
     expect(password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(password_hash).not.toContain("secret1");
   });
@@ -160,6 +96,7 @@ describe("signing up", () => {
 describe("the credentials body", () => {
   it.each([
     ["an unknown field", { email: "asha@example.com", password: "secret1", staff: true }],
+    ["an unknown text field", { email: "asha@example.com", password: "secret1", staff: "yes" }],
     ["a number for the e-mail", { email: 12345, password: "secret1" }],
     ["null for the password", { email: "asha@example.com", password: null }],
     ["a list for the e-mail", { email: ["asha@example.com"], password: "secret1" }],
@@ -223,7 +160,9 @@ describe("the session cookie", () => {
     const token = sessionToken(await signUp("asha@example.com"));
     const rows = shop.db.prepare("SELECT * FROM sessions").all();
     expect(JSON.stringify(rows)).not.toContain(token);
-    expect(rows).toEqual([expect.objectContaining({ token_hash: createHash("sha256").update(token).digest("hex") })]);
+    expect(rows).toEqual([
+      expect.objectContaining({ token_hash: createHash("sha256").update(token).digest("hex") }),
+    ]);
   });
 
   it.each([
@@ -296,68 +235,6 @@ describe("signing out", () => {
     const response = await post(ROUTES.signOut, undefined);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ account: null });
-  });
-});
-
-describe("the sign-in throttle", () => {
-  const failures = async (count: number, email: string, addressOf: (i: number) => string) => {
-    for (let i = 0; i < count; i++) {
-      const response = await signIn(email, "wrong-password", { remoteAddress: addressOf(i) });
-      expect(refusal(response)).toMatchObject({ code: "auth/wrong-password" });
-    }
-  };
-
-  beforeEach(async () => {
-    await signUp("asha@example.com", "secret1");
-  });
-
-  it.each([
-    ["an account's e-mail", "asha@example.com"],
-    ["an e-mail with no account", "nobody@example.com"],
-  ])("after 10 failures for %s, refuses the 11th attempt", async (_, email) => {
-    await failures(10, email, (i) => `10.0.0.${i + 1}`);
-    const eleventh = await signIn(email, "wrong-password", { remoteAddress: "10.0.1.1" });
-    expect(refusal(eleventh)).toMatchObject({ status: 429, code: "auth/too-many-requests" });
-  });
-
-  it("refuses the right password too, until the window has passed", async () => {
-    await failures(10, "ASHA@example.com", (i) => `10.0.0.${i + 1}`);
-    const right = await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.1.1" });
-    expect(refusal(right)).toMatchObject({ status: 429, code: "auth/too-many-requests" });
-    expect(right.cookies).toEqual([]);
-    shop.clock.now += FAILURE_WINDOW_MS + 1;
-    expect((await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.1.1" })).statusCode).toBe(200);
-  });
-
-  it("counts failures per client across e-mails", async () => {
-    await failures(10, "nobody@example.com", () => "10.0.0.1");
-    const sameClient = await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.0.1" });
-    expect(refusal(sameClient)).toMatchObject({ status: 429, code: "auth/too-many-requests" });
-    expect((await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.0.2" })).statusCode).toBe(200);
-  });
-
-  it("forgets an e-mail's failures at its successful sign-in", async () => {
-    await failures(9, "asha@example.com", (i) => `10.0.0.${i + 1}`);
-    expect((await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.1.1" })).statusCode).toBe(200);
-    await failures(10, "asha@example.com", (i) => `10.0.2.${i + 1}`);
-    const eleventh = await signIn("asha@example.com", "wrong-password", { remoteAddress: "10.0.3.1" });
-    expect(refusal(eleventh)).toMatchObject({ code: "auth/too-many-requests" });
-  });
-});
-
-describe("messages", () => {
-  it.each([
-    ["fr-CA,fr;q=0.9,en;q=0.8", "E-mail ou mot de passe incorrect."],
-    ["de;q=0.5, es", "Correo electrónico o contraseña incorrectos."],
-    ["ja, en;q=0.5", "Wrong e-mail or password."],
-    [undefined, "Wrong e-mail or password."],
-  ])("follow Accept-Language %j", async (language, start) => {
-    const response = await signIn("nobody@example.com", "secret1", {
-      headers: language ? { "accept-language": language } : {},
-    });
-    const body = refusal(response);
-    expect(body.code).toBe("auth/wrong-password");
-    expect(body.message.startsWith(start)).toBe(true);
   });
 });
 

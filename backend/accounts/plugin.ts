@@ -2,7 +2,12 @@
 import cookie from "@fastify/cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { type Account, type AccountResponse, type Credentials, ROUTES } from "../../src/data/backend/protocol.ts";
+import {
+  type Account,
+  type AccountResponse,
+  type Credentials,
+  ROUTES,
+} from "../../src/data/backend/protocol.ts";
 import { BadRequest } from "../errors.ts";
 import { AccountService, type NewSession, SESSION_LIFETIME_MS } from "./service.ts";
 import type { AccountStore } from "./store.ts";
@@ -100,7 +105,11 @@ export default fp<AccountsOptions>(
       return { account: request.account };
     });
 
-    async function signedIn(request: FastifyRequest, reply: FastifyReply, session: NewSession): Promise<AccountResponse> {
+    async function signedIn(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      session: NewSession,
+    ): Promise<AccountResponse> {
       // The session this page held before is replaced, not left running beside the new one.
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await service.signOut(previous);

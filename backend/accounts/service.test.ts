@@ -34,7 +34,10 @@ describe("a session", () => {
     const session = await service.signUp("asha@example.com", "secret1");
     expect(session.sessionId).toBe(tokenHash(session.token));
     expect(session.expiresAt).toBe(clock.now + SESSION_LIFETIME_MS);
-    expect(await service.identify(session.token)).toEqual({ account: session.account, sessionId: session.sessionId });
+    expect(await service.identify(session.token)).toEqual({
+      account: session.account,
+      sessionId: session.sessionId,
+    });
   });
 
   it("lasts 30 days, then is refused, removed and reported ended", async () => {
@@ -91,7 +94,9 @@ describe("refusals", () => {
   it("are the same for parallel wrong guesses beyond the limit: none slips through", async () => {
     await service.signUp("asha@example.com", "secret1");
     const guesses = Array.from({ length: 14 }, (_, i) =>
-      service.signIn("asha@example.com", `guess${i}`, `10.0.0.${i}`).catch((error: AuthRefusal) => error.code),
+      service
+        .signIn("asha@example.com", `guess${i}`, `10.0.0.${i}`)
+        .catch((error: AuthRefusal) => error.code),
     );
     const codes = await Promise.all(guesses);
     expect(codes.filter((code) => code === "auth/wrong-password")).toHaveLength(10);

@@ -145,7 +145,8 @@ export class AccountService {
 }
 
 function checkEmail(email: string, language: string | undefined): void {
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email)) throw refusal(AUTH_CODES.invalidEmail, language);
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email))
+    throw refusal(AUTH_CODES.invalidEmail, language);
 }
 
 function refusal(code: AuthCode, language: string | undefined): AuthRefusal {

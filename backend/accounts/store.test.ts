@@ -63,7 +63,10 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
       await store.createAccount({ ...account("u1", "asha@example.com"), staff: true });
       opened.close();
       opened = engine.open(folder);
-      expect(await opened.store.findAccountByUid("u1")).toEqual({ ...account("u1", "asha@example.com"), staff: true });
+      expect(await opened.store.findAccountByUid("u1")).toEqual({
+        ...account("u1", "asha@example.com"),
+        staff: true,
+      });
     });
   });
 
@@ -106,7 +109,8 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
     });
 
     it("are reserved until the client reaches the limit, and a refusal records nothing", async () => {
-      for (const email of ["a@x.com", "b@x.com", "c@x.com"]) expect(await reserve(email, "ip")).not.toBeNull();
+      for (const email of ["a@x.com", "b@x.com", "c@x.com"])
+        expect(await reserve(email, "ip")).not.toBeNull();
       expect(await reserve("d@x.com", "ip")).toBeNull();
       expect(await reserve("d@x.com", "other")).not.toBeNull();
       expect(await reserve("d@x.com", "other")).not.toBeNull();

@@ -69,7 +69,12 @@ export interface AccountStore {
    * the attempt succeed. Counting and recording are one atomic step, so that parallel attempts cannot
    * slip past the limit together.
    */
-  reserveSignInAttempt(attempt: SignInAttempt, at: number, since: number, limit: number): Promise<number | null>;
+  reserveSignInAttempt(
+    attempt: SignInAttempt,
+    at: number,
+    since: number,
+    limit: number,
+  ): Promise<number | null>;
 
   /** Removes one recorded attempt (it succeeded). An unknown id is no error. */
   forgetSignInAttempt(id: number): Promise<void>;
@@ -141,11 +146,9 @@ export class SqliteAccountStore implements AccountStore {
       const byEmail = this.count("email_key", key, since);
       const byClient = this.count("client_key", attempt.clientKey, since);
       if (byEmail >= limit || byClient >= limit) return null;
-      const result = this.statement("INSERT INTO sign_in_failures (email_key, client_key, at) VALUES (?, ?, ?)").run(
-        key,
-        attempt.clientKey,
-        at,
-      );
+      const result = this.statement(
+        "INSERT INTO sign_in_failures (email_key, client_key, at) VALUES (?, ?, ?)",
+      ).run(key, attempt.clientKey, at);
       return Number(result.lastInsertRowid);
     });
   }
@@ -160,10 +163,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private count(column: "email_key" | "client_key", key: string, since: number): number {
-    const row = this.statement(`SELECT count(*) AS n FROM sign_in_failures WHERE ${column} = ? AND at >= ?`).get(
-      key,
-      since,
-    ) as { n: number };
+    const row = this.statement(
+      `SELECT count(*) AS n FROM sign_in_failures WHERE ${column} = ? AND at >= ?`,
+    ).get(key, since) as { n: number };
     return row.n;
   }
 
@@ -183,9 +185,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findAccountByEmail(email: string): Promise<StoredAccount | null> {
-    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(emailKey(email)) as
-      | AccountRow
-      | undefined;
+    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(
+      emailKey(email),
+    ) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
@@ -197,7 +199,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setStaff(email: string, staff: boolean): Promise<boolean> {
-    const result = this.statement("UPDATE accounts SET staff = ? WHERE email_key = ?").run(staff ? 1 : 0, emailKey(email));
+    const result = this.statement("UPDATE accounts SET staff = ? WHERE email_key = ?").run(
+      staff ? 1 : 0,
+      emailKey(email),
+    );
     return result.changes === 1;
   }
 
@@ -210,9 +215,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string): Promise<StoredSession | null> {
-    const row = this.statement("SELECT token_hash, uid, expires_at FROM sessions WHERE token_hash = ?").get(tokenHash) as
-      | SessionRow
-      | undefined;
+    const row = this.statement("SELECT token_hash, uid, expires_at FROM sessions WHERE token_hash = ?").get(
+      tokenHash,
+    ) as SessionRow | undefined;
     return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at } : null;
   }
 
@@ -221,13 +226,20 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteExpiredSessions(now: number): Promise<string[]> {
-    const rows = this.statement("DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash").all(now) as {
+    const rows = this.statement("DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash").all(
+      now,
+    ) as {
       token_hash: string;
     }[];
     return rows.map((row) => row.token_hash);
   }
 
-  async reserveSignInAttempt(attempt: SignInAttempt, at: number, since: number, limit: number): Promise<number | null> {
+  async reserveSignInAttempt(
+    attempt: SignInAttempt,
+    at: number,
+    since: number,
+    limit: number,
+  ): Promise<number | null> {
     return this.reserve.immediate(attempt, at, since, limit);
   }
 

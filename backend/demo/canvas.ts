@@ -60,24 +60,27 @@ export function roundRect(x: number, y: number, w: number, h: number, r: number)
   };
 }
 
-/** Any simple polygon, corners in order. */
-export function polygon(points: readonly (readonly [number, number])[]): Shape {
-  const xs = points.map((p) => p[0]);
-  const ys = points.map((p) => p[1]);
+/** Any simple polygon, its corners in order as x, y pairs: [x0, y0, x1, y1, ...]. */
+export function polygon(corners: readonly number[]): Shape {
+  const xs = corners.filter((_, i) => i % 2 === 0);
+  const ys = corners.filter((_, i) => i % 2 === 1);
+  if (xs.length < 3 || xs.length !== ys.length)
+    throw new RangeError("a polygon needs three or more x, y pairs");
   return {
     distance(px, py) {
       let nearest = Infinity;
       let inside = false;
-      for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-        const [ax, ay] = points[i] as readonly [number, number];
-        const [bx, by] = points[j] as readonly [number, number];
-        const ex = bx - ax;
-        const ey = by - ay;
+      for (let i = 0, j = xs.length - 1; i < xs.length; j = i++) {
+        const ax = xs[i] as number;
+        const ay = ys[i] as number;
+        const ex = (xs[j] as number) - ax;
+        const ey = (ys[j] as number) - ay;
         const wx = px - ax;
         const wy = py - ay;
         const t = clamp((wx * ex + wy * ey) / (ex * ex + ey * ey || 1), 0, 1);
         nearest = Math.min(nearest, Math.hypot(wx - ex * t, wy - ey * t));
-        if (ay > py !== by > py && px < ax + ((py - ay) * ex) / ey) inside = !inside;
+        // even-odd crossing count along a ray to the right
+        if (ay > py !== ay + ey > py && px < ax + ((py - ay) * ex) / ey) inside = !inside;
       }
       return inside ? -nearest : nearest;
     },

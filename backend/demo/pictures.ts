@@ -96,19 +96,7 @@ export function noImagePicture(): Buffer {
   const grey = "#a9a9a9";
   const inner = roundRect(68, 50, 104, 84, 6);
   c.fill(subtract(roundRect(60, 42, 120, 100, 10), inner), grey);
-  c.fill(
-    intersect(
-      inner,
-      polygon([
-        [68, 136],
-        [104, 92],
-        [128, 118],
-        [146, 100],
-        [174, 136],
-      ]),
-    ),
-    grey,
-  );
+  c.fill(intersect(inner, polygon([68, 136, 104, 92, 128, 118, 146, 100, 174, 136])), grey);
   c.fill(circle(148, 72, 9), grey);
   const text = "NO IMAGE";
   write(c, text, (PRODUCT_SIZE.width - textWidth(text, 3)) / 2, 164, 3, "#8a8a8a");

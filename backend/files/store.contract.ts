@@ -99,11 +99,11 @@ export function describeFileStore(engine: string, open: () => Promise<OpenedStor
     });
 
     it("shows a reader the old picture or the new one whole while it is being replaced", async () => {
-      const versions = [png(400, 400, { padding: 300_000 }), png(300, 300, { padding: 500_000 }), gif(9, 9)];
+      const versions = [png(400, 400, { padding: 2_000_000 }), png(300, 300, { padding: 3_000_000 }), gif(9, 9)];
       await store.put("Products", "busy.png", versions[0] as Buffer);
       const reads: Promise<Buffer | undefined>[] = [];
       const writes: Promise<void>[] = [];
-      for (let round = 0; round < 10; round++) {
+      for (let round = 0; round < 30; round++) {
         writes.push(store.put("Products", "busy.png", versions[round % versions.length] as Buffer));
         reads.push(store.read("Products", "busy.png").then((stored) => stored?.bytes));
       }

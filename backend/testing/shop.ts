@@ -19,19 +19,28 @@ export interface TestShop {
   /** A client signed in as a new account (staff when asked). */
   customer(email?: string, options?: { staff?: boolean }): Promise<TestClient>;
   anonymous(): TestClient;
-  close(): Promise<void>;
+  /** Stops the server; the data folder goes too unless kept for a restart. */
+  close(options?: { keepData?: boolean }): Promise<void>;
 }
 
 export function temporaryFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-"));
 }
 
-export async function startShop(options: { demo?: boolean; env?: NodeJS.ProcessEnv; dataDir?: string } = {}): Promise<TestShop> {
+export interface ShopOptions {
+  demo?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Reuse a data folder (a restart); a new temporary one otherwise. */
+  dataDir?: string;
+  port?: number;
+}
+
+export async function startShop(options: ShopOptions = {}): Promise<TestShop> {
   const dataDir = options.dataDir ?? temporaryFolder();
   const settings = readSettings({ DATA_DIR: dataDir, PAGE_DIR: path.join(dataDir, "no-page"), ...options.env });
   const stores = await openStores(settings, { demo: options.demo ?? false });
   const app = await buildServer(settings, stores);
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("no port");
   const url = `http://127.0.0.1:${address.port}`;
@@ -52,9 +61,9 @@ export async function startShop(options: { demo?: boolean; env?: NodeJS.ProcessE
       }
       return client;
     },
-    async close() {
+    async close({ keepData = false } = {}) {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -80,7 +89,10 @@ export class TestClient {
         ...headers,
       },
     };
-    if (body !== undefined) init.body = body instanceof Buffer ? new Uint8Array(body) : JSON.stringify(body);
+    // A text body goes as it is (for malformed JSON); anything else as JSON, bytes as bytes.
+    if (body !== undefined) {
+      init.body = body instanceof Buffer ? new Uint8Array(body) : typeof body === "string" ? body : JSON.stringify(body);
+    }
     const response = await fetch(this.url + route, init);
     const set = response.headers.get("set-cookie");
     if (set) this.cookie = set.split(";")[0] ?? "";

@@ -1,0 +1,91 @@
+// The account routes on a real Fastify server over a database in a temporary folder, for tests, with a
+// clock the test moves and calls sent the way the shop's page sends them.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
+import { type AccountResponse, type ErrorBody, ROUTES } from "../../src/data/backend/protocol.ts";
+import errors from "../http/errors.ts";
+import origin from "../http/origin.ts";
+import accounts, { SESSION_COOKIE } from "./plugin.ts";
+import { SqliteAccountStore } from "./store.ts";
+
+export interface Call {
+  /** A session token to send as the session cookie. */
+  cookie?: string;
+  headers?: Record<string, string>;
+  remoteAddress?: string;
+}
+
+export interface AccountsServer {
+  app: FastifyInstance;
+  db: Database.Database;
+  clock: { now: number };
+  post(url: string, payload: unknown, call?: Call): Promise<LightMyRequestResponse>;
+  signUp(email: string, password?: string, call?: Call): Promise<LightMyRequestResponse>;
+  signIn(email: string, password?: string, call?: Call): Promise<LightMyRequestResponse>;
+  /** The current account as the session token identifies it. */
+  me(token: string | undefined): Promise<AccountResponse>;
+  close(): Promise<void>;
+}
+
+/** The page's own origin, as every state-changing call needs it. */
+export const PAGE = { origin: "http://localhost", host: "localhost" };
+
+export async function startAccountsServer(): Promise<AccountsServer> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-"));
+  const db = new Database(path.join(folder, "shop.db"));
+  const clock = { now: Date.parse("2024-05-01T10:00:00Z") };
+  // Behind a proxy, so that a test can say the page came over https.
+  const app = Fastify({ trustProxy: true });
+  await app.register(errors);
+  await app.register(origin);
+  await app.register(accounts, { store: new SqliteAccountStore(db), now: () => clock.now });
+  await app.ready();
+
+  const cookieOf = (token: string | undefined) => (token ? { cookie: `${SESSION_COOKIE}=${token}` } : {});
+  const post = (url: string, payload: unknown, call: Call = {}) =>
+    app.inject({
+      method: "POST",
+      url,
+      payload: payload as object,
+      headers: { ...PAGE, ...cookieOf(call.cookie), ...call.headers },
+      ...(call.remoteAddress ? { remoteAddress: call.remoteAddress } : {}),
+    });
+  return {
+    app,
+    db,
+    clock,
+    post,
+    signUp: (email, password = "secret1", call) => post(ROUTES.signUp, { email, password }, call),
+    signIn: (email, password = "secret1", call) => post(ROUTES.signIn, { email, password }, call),
+    async me(token) {
+      const response = await app.inject({
+        method: "GET",
+        url: ROUTES.currentAccount,
+        headers: cookieOf(token),
+      });
+      if (response.statusCode !== 200)
+        throw new Error(`me answered ${response.statusCode}: ${response.body}`);
+      return response.json<AccountResponse>();
+    },
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The session token a response set in its cookie. */
+export function sessionToken(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((entry) => entry.name === SESSION_COOKIE);
+  if (!cookie?.value) throw new Error(`no session cookie in ${JSON.stringify(response.headers)}`);
+  return cookie.value;
+}
+
+/** A refusal's status with its body. */
+export function refusal(response: LightMyRequestResponse): ErrorBody & { status: number } {
+  return { status: response.statusCode, ...response.json<ErrorBody>() };
+}

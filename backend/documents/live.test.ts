@@ -1,0 +1,116 @@
+// Live queries end to end: the server's socket, and the page's client reconnecting across a restart.
+import WebSocket from "ws";
+import { afterEach, describe, expect, it } from "vitest";
+import { createBackend } from "../../src/data/backend/index.ts";
+import type { DocumentSnapshot, Query, Write } from "../../src/data/backend/protocol.ts";
+import { startShop, type TestShop } from "../testing/shop.ts";
+
+const categories: Query = { collection: "Categories", orderBy: "name" };
+const names = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.data.name);
+const category = (name: string): Write => ({ op: "set", collection: "Categories", key: name, data: { name } });
+
+describe("live queries", () => {
+  let shop: TestShop;
+  afterEach(async () => shop?.close());
+
+  it("delivers the whole set at once, again after each change, and nothing after unsubscribe", async () => {
+    shop = await startShop();
+    const staff = await shop.customer("s@example.com", { staff: true });
+    const socket = await staff.socket();
+    await staff.json("POST", "/api/documents/commit", { writes: [category("Fruits")] });
+    socket.subscribe(7, categories);
+    expect(names((await socket.result(7)).docs)).toEqual(["Fruits"]);
+
+    await staff.json("POST", "/api/documents/commit", { writes: [category("Bakery")] });
+    const second = await socket.result(7);
+    expect(names(second.docs)).toEqual(["Bakery", "Fruits"]);
+
+    // A write elsewhere does not disturb this query.
+    await staff.json("POST", "/api/documents/commit", { writes: [{ op: "set", collection: "Products", key: "p", data: { name: "x" } }] });
+    expect(await socket.quiet((m) => m.type === "result")).toBe(true);
+
+    socket.unsubscribe(7);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await staff.json("POST", "/api/documents/commit", { writes: [category("Dairy")] });
+    expect(await socket.quiet((m) => m.type === "result")).toBe(true);
+    socket.close();
+  });
+
+  it("ends a burst of writes with the last state, in rising versions", async () => {
+    shop = await startShop();
+    const staff = await shop.customer("s@example.com", { staff: true });
+    const socket = await staff.socket();
+    socket.subscribe(1, categories);
+    await socket.result(1);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => staff.json("POST", "/api/documents/commit", { writes: [category(`C${String(i).padStart(2, "0")}`)] })),
+    );
+    let last = await socket.result(1);
+    while (last.docs.length < 20) last = await socket.result(1);
+    const versions = socket.messages.flatMap((m) => (m.type === "result" ? [m.version] : []));
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    expect(new Set(versions).size).toBe(versions.length);
+    socket.close();
+  });
+
+  it("refuses a live query the caller may not read, and says why", async () => {
+    shop = await startShop();
+    const socket = await shop.anonymous().socket();
+    socket.subscribe(3, { collection: "InProgress" });
+    expect(await socket.next((m) => m.type === "error" && m.id === 3)).toMatchObject({ code: "permission-denied" });
+    socket.subscribe(4, { collection: "Nope" } as never);
+    expect(await socket.next((m) => m.type === "error" && m.id === 4)).toMatchObject({ code: "invalid-argument" });
+    socket.ws.send("not json");
+    expect(await socket.next((m) => m.type === "error" && m.id === 0)).toMatchObject({ code: "invalid-argument" });
+    socket.close();
+  });
+
+  it("closes a page's socket when its session ends, so it reconnects as nobody", async () => {
+    shop = await startShop();
+    const staff = await shop.customer("s@example.com", { staff: true });
+    const socket = await staff.socket();
+    const closed = new Promise<number>((resolve) => socket.ws.once("close", resolve));
+    await staff.json("POST", "/api/accounts/sign-out");
+    expect(await closed).toBe(4001);
+  });
+
+  it("brings the page's client back after a restart with the current set, written while the server was down", async () => {
+    shop = await startShop();
+    const port = Number(new URL(shop.url).port);
+    const { dataDir } = shop;
+    const backend = createBackend(shop.settings.page, {
+      origin: shop.url,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      live: { minBackoffMs: 20, maxBackoffMs: 200 },
+    });
+    const seen: string[][] = [];
+    let notify: () => void = () => {};
+    backend.db.watch(categories, (docs) => {
+      seen.push(names(docs) as string[]);
+      notify();
+    });
+    const until = (test: () => boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`stuck at ${JSON.stringify(seen)}`)), 5000);
+        notify = () => {
+          if (test()) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        notify();
+      });
+    await until(() => seen.length === 1);
+    expect(seen[0]).toEqual([]);
+
+    await shop.close({ keepData: true });
+    const { SqliteDocumentStore } = await import("./sqlite.ts");
+    const offline = new SqliteDocumentStore(`${dataDir}/shop.db`);
+    await offline.commit([category("Written while down")], () => {});
+    await offline.close();
+
+    shop = await startShop({ dataDir, port });
+    await until(() => seen.at(-1)?.[0] === "Written while down");
+    backend.live.stop();
+  });
+});
