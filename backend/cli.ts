@@ -36,7 +36,10 @@ async function main(args: string[]): Promise<number> {
         if (command === "import") {
           const shop = readShopFolder(argument);
           await importShop(stores, shop.records, shop.files);
-          const count = Object.values(shop.records).reduce((n, docs) => n + Object.keys(docs ?? {}).length, 0);
+          const count = Object.values(shop.records).reduce(
+            (n, docs) => n + Object.keys(docs ?? {}).length,
+            0,
+          );
           console.log(`Imported ${count} records and ${shop.files.length} pictures from ${argument}.`);
         } else {
           const shop = await exportShop(stores);
@@ -52,7 +55,8 @@ async function main(args: string[]): Promise<number> {
       if (!argument) return fail("staff needs the e-mail of an account.");
       const stores = await openStores(settings, { demo: false });
       try {
-        if (!(await stores.accounts.setStaff(argument, true))) return fail(`No account has the e-mail ${argument}.`);
+        if (!(await stores.accounts.setStaff(argument, true)))
+          return fail(`No account has the e-mail ${argument}.`);
         console.log(`${argument} is now staff. They see ADMIN after their next sign-in.`);
       } finally {
         await stores.documents.close();

@@ -25,7 +25,11 @@ function kind(code: string, statusCode: number, defaultMessage = "") {
 export const BadRequest = kind("invalid-argument", 400);
 export const Unauthenticated = kind("unauthenticated", 401, "Please login first!");
 export const PermissionDenied = kind("permission-denied", 403, "You have no permission to do this.");
-export const ForeignOrigin = kind("foreign-origin", 403, "This request did not come from the shop's own page.");
+export const ForeignOrigin = kind(
+  "foreign-origin",
+  403,
+  "This request did not come from the shop's own page.",
+);
 export const NotFound = kind("not-found", 404);
 export const PreconditionFailed = kind(
   "aborted",

@@ -2,7 +2,6 @@
 // DIR/records.json as { "<Collection>": { "<key>": { ...fields } } } and DIR/files/<Folder>/<object name>.
 import fs from "node:fs";
 import path from "node:path";
-import { isDocumentKey, isObjectName } from "../src/data/keys.ts";
 import {
   COLLECTIONS,
   type CollectionName,
@@ -11,6 +10,7 @@ import {
   type FolderName,
   type Write,
 } from "../src/data/backend/protocol.ts";
+import { isDocumentKey, isObjectName } from "../src/data/keys.ts";
 import type { Stores } from "./server.ts";
 
 export type Records = Partial<Record<CollectionName, Record<string, DocumentData>>>;
@@ -26,8 +26,10 @@ const BATCH = 500;
 export async function importShop(stores: Stores, records: Records, files: ShopFile[]): Promise<void> {
   const writes: Write[] = [];
   for (const [collection, documents] of Object.entries(records)) {
-    if (!(COLLECTIONS as readonly string[]).includes(collection)) throw new Error(`Unknown collection ${collection}`);
-    if (typeof documents !== "object" || documents === null) throw new Error(`${collection} must map keys to records`);
+    if (!(COLLECTIONS as readonly string[]).includes(collection))
+      throw new Error(`Unknown collection ${collection}`);
+    if (typeof documents !== "object" || documents === null)
+      throw new Error(`${collection} must map keys to records`);
     for (const [key, data] of Object.entries(documents)) {
       if (!isDocumentKey(key)) throw new Error(`${collection}: ${JSON.stringify(key)} is not a document key`);
       if (typeof data !== "object" || data === null || Array.isArray(data)) {
@@ -62,13 +64,16 @@ export async function exportShop(stores: Stores): Promise<{ records: Records; fi
 
 export function readShopFolder(dir: string): { records: Records; files: ShopFile[] } {
   const recordsFile = path.join(dir, "records.json");
-  const records = fs.existsSync(recordsFile) ? (JSON.parse(fs.readFileSync(recordsFile, "utf8")) as Records) : {};
+  const records = fs.existsSync(recordsFile)
+    ? (JSON.parse(fs.readFileSync(recordsFile, "utf8")) as Records)
+    : {};
   const files: ShopFile[] = [];
   for (const folder of FOLDERS) {
     const folderPath = path.join(dir, "files", folder);
     if (!fs.existsSync(folderPath)) continue;
     for (const entry of fs.readdirSync(folderPath, { withFileTypes: true })) {
-      if (entry.isFile()) files.push({ folder, name: entry.name, bytes: fs.readFileSync(path.join(folderPath, entry.name)) });
+      if (entry.isFile())
+        files.push({ folder, name: entry.name, bytes: fs.readFileSync(path.join(folderPath, entry.name)) });
     }
   }
   return { records, files };

@@ -6,7 +6,11 @@ import { startShop, type TestClient, type TestShop } from "./testing/shop.ts";
 type Role = "anonymous" | "customer A" | "customer B" | "staff";
 type Operation = "get" | "query" | "live" | "set" | "update" | "arrayUnion" | "deleteField" | "delete";
 
-const order = (user: string, code: string, state: Partial<Record<"inprogress" | "cancelled" | "completed", boolean>> = {}) => ({
+const order = (
+  user: string,
+  code: string,
+  state: Partial<Record<"inprogress" | "cancelled" | "completed", boolean>> = {},
+) => ({
   id: code,
   name: "Asha",
   email: "a@example.com",
@@ -51,7 +55,10 @@ describe("access rules", () => {
 
   const seeded = (collection: CollectionName): { key: string; data: DocumentData } => {
     if (collection === "InProgress") {
-      return { key: uidA, data: { id: "1_15", uid: uidA, lastUpdate: "x", inProgressArray: [order(uidA, "TQ10")] } };
+      return {
+        key: uidA,
+        data: { id: "1_15", uid: uidA, lastUpdate: "x", inProgressArray: [order(uidA, "TQ10")] },
+      };
     }
     if (OWN.includes(collection)) return { key: uidA, data: { uid: uidA, list: [1] } };
     return { key: "k1", data: { name: "k1", id: 0, list: [1] } };
@@ -75,9 +82,20 @@ describe("access rules", () => {
         case "set":
           return { op: "set", collection, key, data: { ...data, inProgressArray: placed } };
         case "update":
-          return { op: "update", collection, key, fields: { inProgressArray: [order(uidA, "TQ10", { inprogress: false, cancelled: true })] } };
+          return {
+            op: "update",
+            collection,
+            key,
+            fields: { inProgressArray: [order(uidA, "TQ10", { inprogress: false, cancelled: true })] },
+          };
         case "arrayUnion":
-          return { op: "arrayUnion", collection, key, field: "inProgressArray", entries: [order(uidA, "TQ20")] };
+          return {
+            op: "arrayUnion",
+            collection,
+            key,
+            field: "inProgressArray",
+            entries: [order(uidA, "TQ20")],
+          };
         case "deleteField":
           return { op: "deleteField", collection, key, field: "inProgressArray" };
         default:
@@ -101,8 +119,10 @@ describe("access rules", () => {
   const attempt = async (role: Role, operation: Operation, collection: CollectionName): Promise<boolean> => {
     const client = clients[role];
     const { key } = seeded(collection);
-    if (operation === "get") return (await client.json("GET", `/api/documents/${collection}/${key}`)).status === 200;
-    if (operation === "query") return (await client.json("POST", "/api/documents/query", { query: { collection } })).status === 200;
+    if (operation === "get")
+      return (await client.json("GET", `/api/documents/${collection}/${key}`)).status === 200;
+    if (operation === "query")
+      return (await client.json("POST", "/api/documents/query", { query: { collection } })).status === 200;
     if (operation === "live") {
       const socket = await client.socket();
       socket.subscribe(1, { collection });
@@ -111,7 +131,9 @@ describe("access rules", () => {
       return answer.type === "result";
     }
     const before = await shop.stores.documents.get(collection, key);
-    const { status } = await client.json("POST", "/api/documents/commit", { writes: [writeFor(operation, collection)] });
+    const { status } = await client.json("POST", "/api/documents/commit", {
+      writes: [writeFor(operation, collection)],
+    });
     const after = await shop.stores.documents.get(collection, key);
     if (status !== 200) expect(after).toEqual(before); // a refusal changes nothing
     return status === 200;
@@ -140,12 +162,13 @@ describe("access rules", () => {
     ["InProgress", "delete", []],
   ];
 
-  it.each(allowed.flatMap(([collection, operation, roles]) => ROLES.map((role) => [collection, operation, role, roles.includes(role)] as const)))(
-    "%s %s by %s: allowed %s",
-    async (collection, operation, role, expected) => {
-      expect(await attempt(role, operation, collection)).toBe(expected);
-    },
-  );
+  it.each(
+    allowed.flatMap(([collection, operation, roles]) =>
+      ROLES.map((role) => [collection, operation, role, roles.includes(role)] as const),
+    ),
+  )("%s %s by %s: allowed %s", async (collection, operation, role, expected) => {
+    expect(await attempt(role, operation, collection)).toBe(expected);
+  });
 
   describe("orders", () => {
     const commitAs = async (role: Role, write: Write) =>
@@ -158,19 +181,79 @@ describe("access rules", () => {
     });
 
     it.each<[string, Role, () => Write, number]>([
-      ["a customer marks their order delivered", "customer A", () => withOrders(order(uidA, "TQ10", { inprogress: false, completed: true })), 403],
-      ["staff mark an order delivered", "staff", () => withOrders(order(uidA, "TQ10", { inprogress: false, completed: true })), 200],
-      ["staff cancel an order", "staff", () => withOrders(order(uidA, "TQ10", { inprogress: false, cancelled: true })), 200],
-      ["another customer cancels the order", "customer B", () => withOrders(order(uidA, "TQ10", { inprogress: false, cancelled: true })), 403],
-      ["a customer lowers the amount of a placed order", "customer A", () => withOrders({ ...order(uidA, "TQ10"), totalAmount: 1 }), 403],
-      ["a customer changes the items of a placed order", "customer A", () => withOrders({ ...order(uidA, "TQ10"), myOrders: [] }), 403],
-      ["staff change the items of an order", "staff", () => withOrders({ ...order(uidA, "TQ10"), myOrders: [] }), 403],
+      [
+        "a customer marks their order delivered",
+        "customer A",
+        () => withOrders(order(uidA, "TQ10", { inprogress: false, completed: true })),
+        403,
+      ],
+      [
+        "staff mark an order delivered",
+        "staff",
+        () => withOrders(order(uidA, "TQ10", { inprogress: false, completed: true })),
+        200,
+      ],
+      [
+        "staff cancel an order",
+        "staff",
+        () => withOrders(order(uidA, "TQ10", { inprogress: false, cancelled: true })),
+        200,
+      ],
+      [
+        "another customer cancels the order",
+        "customer B",
+        () => withOrders(order(uidA, "TQ10", { inprogress: false, cancelled: true })),
+        403,
+      ],
+      [
+        "a customer lowers the amount of a placed order",
+        "customer A",
+        () => withOrders({ ...order(uidA, "TQ10"), totalAmount: 1 }),
+        403,
+      ],
+      [
+        "a customer changes the items of a placed order",
+        "customer A",
+        () => withOrders({ ...order(uidA, "TQ10"), myOrders: [] }),
+        403,
+      ],
+      [
+        "staff change the items of an order",
+        "staff",
+        () => withOrders({ ...order(uidA, "TQ10"), myOrders: [] }),
+        403,
+      ],
       ["a customer removes an order", "customer A", () => withOrders(), 403],
-      ["a customer places an order already delivered", "customer A", () => withOrders(order(uidA, "TQ10"), order(uidA, "TQ20", { inprogress: false, completed: true })), 403],
-      ["a customer places an order in another's name", "customer A", () => withOrders(order(uidA, "TQ10"), order("someone", "TQ20")), 403],
-      ["staff place an order into a customer's list", "staff", () => withOrders(order(uidA, "TQ10"), order(uidA, "TQ20")), 403],
-      ["a customer reorders the list", "customer A", () => withOrders(order(uidA, "TQ20"), order(uidA, "TQ10")), 403],
-      ["a customer changes the document's id", "customer A", () => ({ op: "update", collection: "InProgress", key: uidA, fields: { id: "2_15" } }), 403],
+      [
+        "a customer places an order already delivered",
+        "customer A",
+        () => withOrders(order(uidA, "TQ10"), order(uidA, "TQ20", { inprogress: false, completed: true })),
+        403,
+      ],
+      [
+        "a customer places an order in another's name",
+        "customer A",
+        () => withOrders(order(uidA, "TQ10"), order("someone", "TQ20")),
+        403,
+      ],
+      [
+        "staff place an order into a customer's list",
+        "staff",
+        () => withOrders(order(uidA, "TQ10"), order(uidA, "TQ20")),
+        403,
+      ],
+      [
+        "a customer reorders the list",
+        "customer A",
+        () => withOrders(order(uidA, "TQ20"), order(uidA, "TQ10")),
+        403,
+      ],
+      [
+        "a customer changes the document's id",
+        "customer A",
+        () => ({ op: "update", collection: "InProgress", key: uidA, fields: { id: "2_15" } }),
+        403,
+      ],
     ])("%s: %i", async (_name, role, write, status) => {
       expect(await commitAs(role, write())).toBe(status);
     });

@@ -72,7 +72,8 @@ function sameOrderApartFromState(a: Order, b: Order): boolean {
 function ordersOf(doc: DocumentData | null): Order[] | null {
   const list = doc?.inProgressArray;
   if (list === undefined) return [];
-  if (!Array.isArray(list) || !list.every((entry) => typeof entry === "object" && entry !== null)) return null;
+  if (!Array.isArray(list) || !list.every((entry) => typeof entry === "object" && entry !== null))
+    return null;
   return list as Order[];
 }
 

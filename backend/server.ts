@@ -27,6 +27,8 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: "info" } : false,
+    // A shop's log is for its owner: start-up, failures and refusals worth a look, not every request.
+    disableRequestLogging: true,
     bodyLimit: settings.maxBodyBytes,
     trustProxy: settings.trustProxy,
     // Category names are document keys and travel in the path.

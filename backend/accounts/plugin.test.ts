@@ -168,8 +168,14 @@ describe("the session cookie", () => {
   it.each([
     ["an unknown token", "A".repeat(43)],
     ["a malformed token", "not a token"],
-  ])("with %s identifies nobody", async (_, token) => {
-    expect(await me(token)).toEqual({ account: null });
+  ])("with %s identifies nobody and is cleared", async (_, token) => {
+    const response = await shop.app.inject({
+      method: "GET",
+      url: ROUTES.currentAccount,
+      headers: { cookie: `${SESSION_COOKIE}=${token}` },
+    });
+    expect(response.json()).toEqual({ account: null });
+    expect(response.cookies).toEqual([expect.objectContaining({ name: SESSION_COOKIE, value: "" })]);
   });
 });
 

@@ -21,10 +21,12 @@ export interface Shape {
 const EVERYWHERE: Box = { x0: -Infinity, y0: -Infinity, x1: Infinity, y1: Infinity };
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+// Math.hypot is several times slower, and this runs for every pixel of every shape
+const length = (x: number, y: number) => Math.sqrt(x * x + y * y);
 
 export function circle(cx: number, cy: number, r: number): Shape {
   return {
-    distance: (x, y) => Math.hypot(x - cx, y - cy) - r,
+    distance: (x, y) => length(x - cx, y - cy) - r,
     box: { x0: cx - r, y0: cy - r, x1: cx + r, y1: cy + r },
   };
 }
@@ -38,8 +40,8 @@ export function ellipse(cx: number, cy: number, rx: number, ry: number, turn = 0
     distance(x, y) {
       const u = (x - cx) * cos + (y - cy) * sin;
       const v = (y - cy) * cos - (x - cx) * sin;
-      const k = Math.hypot(u / rx, v / ry);
-      const slope = Math.hypot(u / (rx * rx), v / (ry * ry));
+      const k = length(u / rx, v / ry);
+      const slope = length(u / (rx * rx), v / (ry * ry));
       return slope < 1e-9 ? -Math.min(rx, ry) : ((k - 1) * k) / slope;
     },
     box: { x0: cx - reach, y0: cy - reach, x1: cx + reach, y1: cy + reach },
@@ -54,7 +56,7 @@ export function roundRect(x: number, y: number, w: number, h: number, r: number)
     distance(px, py) {
       const qx = Math.abs(px - cx) - w / 2 + radius;
       const qy = Math.abs(py - cy) - h / 2 + radius;
-      return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
+      return length(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
     },
     box: { x0: x, y0: y, x1: x + w, y1: y + h },
   };
@@ -78,7 +80,7 @@ export function polygon(corners: readonly number[]): Shape {
         const wx = px - ax;
         const wy = py - ay;
         const t = clamp((wx * ex + wy * ey) / (ex * ex + ey * ey || 1), 0, 1);
-        nearest = Math.min(nearest, Math.hypot(wx - ex * t, wy - ey * t));
+        nearest = Math.min(nearest, length(wx - ex * t, wy - ey * t));
         // even-odd crossing count along a ray to the right
         if (ay > py !== ay + ey > py && px < ax + ((py - ay) * ex) / ey) inside = !inside;
       }
@@ -103,7 +105,11 @@ export function stripes(period: number, width: number, turn = 0): Shape {
 
 export function union(...shapes: Shape[]): Shape {
   return {
-    distance: (x, y) => Math.min(...shapes.map((s) => s.distance(x, y))),
+    distance(x, y) {
+      let nearest = Infinity;
+      for (const shape of shapes) nearest = Math.min(nearest, shape.distance(x, y));
+      return nearest;
+    },
     box: {
       x0: Math.min(...shapes.map((s) => s.box.x0)),
       y0: Math.min(...shapes.map((s) => s.box.y0)),
@@ -179,8 +185,14 @@ export class Canvas {
       // smoothstep keeps the fade gentle at both edges
       const t0 = y / Math.max(1, this.height - 1);
       const t = t0 * t0 * (3 - 2 * t0);
-      const row = [rt + (rb - rt) * t, gt + (gb - gt) * t, bt + (bb - bt) * t];
-      for (let x = 0; x < this.width; x++) this.pixels.set(row, (y * this.width + x) * 3);
+      const r = rt + (rb - rt) * t;
+      const g = gt + (gb - gt) * t;
+      const b = bt + (bb - bt) * t;
+      for (let i = y * this.width * 3, end = i + this.width * 3; i < end; i += 3) {
+        this.pixels[i] = r;
+        this.pixels[i + 1] = g;
+        this.pixels[i + 2] = b;
+      }
     }
     return this;
   }

@@ -65,7 +65,7 @@ function banner(size: { width: number; height: number }, art: BannerArt): Buffer
   const room = width * 0.52 - 36;
   const big = Math.min(7, room / textWidth(art.title, 1));
   const small = Math.min(big * 0.6, room / textWidth(art.line, 1));
-  const gap = 2.5 * small;
+  const gap = 2 * big;
   const top = (height - 7 * big - gap - 7 * small) / 2;
   heading(c, art.title, 36, top, big, art.colour);
   heading(c, art.line, 36, top + 7 * big + gap, small, art.colour);

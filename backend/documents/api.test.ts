@@ -26,7 +26,9 @@ describe("documents API", () => {
 
   it("finds a category named with blanks, accents and an ampersand by its key", async () => {
     const name = "Fruits & Légumes 100%";
-    await staff.json("POST", "/api/documents/commit", { writes: [{ op: "set", collection: "Categories", key: name, data: { name } }] });
+    await staff.json("POST", "/api/documents/commit", {
+      writes: [{ op: "set", collection: "Categories", key: name, data: { name } }],
+    });
     const read = await customer.json("GET", `/api/documents/Categories/${encodeURIComponent(name)}`);
     expect(read.body).toMatchObject({ exists: true, data: { name } });
   });
@@ -56,11 +58,19 @@ describe("documents API", () => {
 
   it("runs the storefront's search as a prefix range on names", async () => {
     await staff.json("POST", "/api/documents/commit", {
-      writes: ["Mango", "Mango pickle", "Maple syrup", "mango"].map((name) => ({ op: "set", collection: "Products", data: { name } })),
+      writes: ["Mango", "Mango pickle", "Maple syrup", "mango"].map((name) => ({
+        op: "set",
+        collection: "Products",
+        data: { name },
+      })),
     });
-    const { body } = await customer.json<{ docs: { data: { name: string } }[] }>("POST", "/api/documents/query", {
-      query: { collection: "Products", orderBy: "name", startAt: "Man", endAt: "Man\uf8ff" },
-    });
+    const { body } = await customer.json<{ docs: { data: { name: string } }[] }>(
+      "POST",
+      "/api/documents/query",
+      {
+        query: { collection: "Products", orderBy: "name", startAt: "Man", endAt: "Man\uf8ff" },
+      },
+    );
     expect(body.docs.map((doc) => doc.data.name)).toEqual(["Mango", "Mango pickle"]);
   });
 
@@ -69,27 +79,160 @@ describe("documents API", () => {
     const cases: [string, string, string, unknown, number, string][] = [
       ["malformed JSON", "POST", "/api/documents/commit", "{not json", 400, "invalid-argument"],
       ["an empty body", "POST", "/api/documents/commit", "", 400, "invalid-argument"],
-      ["a body over the limit", "POST", "/api/documents/commit", { writes: [{ op: "set", collection: "Products", key: "p", data: { big } }] }, 413, "too-large"],
+      [
+        "a body over the limit",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "set", collection: "Products", key: "p", data: { big } }] },
+        413,
+        "too-large",
+      ],
       ["no writes", "POST", "/api/documents/commit", { writes: [] }, 400, "invalid-argument"],
-      ["an unknown collection", "POST", "/api/documents/commit", { writes: [{ op: "set", collection: "Secrets", key: "k", data: {} }] }, 400, "invalid-argument"],
-      ["an unknown operation", "POST", "/api/documents/commit", { writes: [{ op: "drop", collection: "Products", key: "k" }] }, 400, "invalid-argument"],
-      ["a missing document key", "POST", "/api/documents/commit", { writes: [{ op: "delete", collection: "Products" }] }, 400, "invalid-argument"],
-      ["a key with a slash", "POST", "/api/documents/commit", { writes: [{ op: "set", collection: "Products", key: "a/b", data: {} }] }, 400, "invalid-argument"],
-      ["a key of two dots", "POST", "/api/documents/commit", { writes: [{ op: "set", collection: "Products", key: "..", data: {} }] }, 400, "invalid-argument"],
-      ["a document that is a list", "POST", "/api/documents/commit", { writes: [{ op: "set", collection: "Products", key: "k", data: [1] }] }, 400, "invalid-argument"],
-      ["a field name with a dot", "POST", "/api/documents/commit", { writes: [{ op: "set", collection: "Products", key: "k", data: { "a.b": 1 } }] }, 400, "invalid-argument"],
-      ["a prototype key", "POST", "/api/documents/commit", '{"writes":[{"op":"set","collection":"Products","key":"k","data":{"__proto__":{"x":1}}}]}', 400, "invalid-argument"],
-      ["a negative precondition", "POST", "/api/documents/commit", { writes: [{ op: "delete", collection: "Products", key: "k", ifVersion: -1 }] }, 400, "invalid-argument"],
-      ["a query on a field path", "POST", "/api/documents/query", { query: { collection: "Products", where: [{ field: "a.b", value: 1 }] } }, 400, "invalid-argument"],
-      ["a query with SQL in its field", "POST", "/api/documents/query", { query: { collection: "Products", orderBy: "name') OR 1=1 --" } }, 400, "invalid-argument"],
-      ["a query with three filters", "POST", "/api/documents/query", { query: { collection: "Products", where: [1, 2, 3].map((v) => ({ field: "a", value: v })) } }, 400, "invalid-argument"],
-      ["a filter on an object", "POST", "/api/documents/query", { query: { collection: "Products", where: [{ field: "a", value: { $gt: 1 } }] } }, 400, "invalid-argument"],
-      ["a bound without an order", "POST", "/api/documents/query", { query: { collection: "Products", startAt: "a" } }, 400, "invalid-argument"],
-      ["a limit of zero", "POST", "/api/documents/query", { query: { collection: "Products", limit: 0 } }, 400, "invalid-argument"],
+      [
+        "an unknown collection",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "set", collection: "Secrets", key: "k", data: {} }] },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "an unknown operation",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "drop", collection: "Products", key: "k" }] },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a missing document key",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "delete", collection: "Products" }] },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a key with a slash",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "set", collection: "Products", key: "a/b", data: {} }] },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a key of two dots",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "set", collection: "Products", key: "..", data: {} }] },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a document that is a list",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "set", collection: "Products", key: "k", data: [1] }] },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a field name with a dot",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "set", collection: "Products", key: "k", data: { "a.b": 1 } }] },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a prototype key",
+        "POST",
+        "/api/documents/commit",
+        '{"writes":[{"op":"set","collection":"Products","key":"k","data":{"__proto__":{"x":1}}}]}',
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a negative precondition",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "delete", collection: "Products", key: "k", ifVersion: -1 }] },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a query on a field path",
+        "POST",
+        "/api/documents/query",
+        { query: { collection: "Products", where: [{ field: "a.b", value: 1 }] } },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a query with SQL in its field",
+        "POST",
+        "/api/documents/query",
+        { query: { collection: "Products", orderBy: "name') OR 1=1 --" } },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a query with three filters",
+        "POST",
+        "/api/documents/query",
+        { query: { collection: "Products", where: [1, 2, 3].map((v) => ({ field: "a", value: v })) } },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a filter on an object",
+        "POST",
+        "/api/documents/query",
+        { query: { collection: "Products", where: [{ field: "a", value: { $gt: 1 } }] } },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a bound without an order",
+        "POST",
+        "/api/documents/query",
+        { query: { collection: "Products", startAt: "a" } },
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a limit of zero",
+        "POST",
+        "/api/documents/query",
+        { query: { collection: "Products", limit: 0 } },
+        400,
+        "invalid-argument",
+      ],
       ["no query", "POST", "/api/documents/query", {}, 400, "invalid-argument"],
-      ["a read of an unknown collection", "GET", "/api/documents/Secrets/k", undefined, 400, "invalid-argument"],
-      ["a read of a key with an encoded slash", "GET", "/api/documents/Products/a%2Fb", undefined, 400, "invalid-argument"],
-      ["a read of a key with a NUL", "GET", "/api/documents/Products/a%00b", undefined, 400, "invalid-argument"],
+      [
+        "a read of an unknown collection",
+        "GET",
+        "/api/documents/Secrets/k",
+        undefined,
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a read of a key with an encoded slash",
+        "GET",
+        "/api/documents/Products/a%2Fb",
+        undefined,
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a read of a key with a NUL",
+        "GET",
+        "/api/documents/Products/a%00b",
+        undefined,
+        400,
+        "invalid-argument",
+      ],
     ];
     it.each(cases)("%s", async (_name, method, route, body, status, code) => {
       const before = await shop.stores.documents.dump();

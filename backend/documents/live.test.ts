@@ -1,13 +1,19 @@
 // Live queries end to end: the server's socket, and the page's client reconnecting across a restart.
-import WebSocket from "ws";
+
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { createBackend } from "../../src/data/backend/index.ts";
 import type { DocumentSnapshot, Query, Write } from "../../src/data/backend/protocol.ts";
 import { startShop, type TestShop } from "../testing/shop.ts";
 
 const categories: Query = { collection: "Categories", orderBy: "name" };
 const names = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.data.name);
-const category = (name: string): Write => ({ op: "set", collection: "Categories", key: name, data: { name } });
+const category = (name: string): Write => ({
+  op: "set",
+  collection: "Categories",
+  key: name,
+  data: { name },
+});
 
 describe("live queries", () => {
   let shop: TestShop;
@@ -26,7 +32,9 @@ describe("live queries", () => {
     expect(names(second.docs)).toEqual(["Bakery", "Fruits"]);
 
     // A write elsewhere does not disturb this query.
-    await staff.json("POST", "/api/documents/commit", { writes: [{ op: "set", collection: "Products", key: "p", data: { name: "x" } }] });
+    await staff.json("POST", "/api/documents/commit", {
+      writes: [{ op: "set", collection: "Products", key: "p", data: { name: "x" } }],
+    });
     expect(await socket.quiet((m) => m.type === "result")).toBe(true);
 
     socket.unsubscribe(7);
@@ -43,7 +51,9 @@ describe("live queries", () => {
     socket.subscribe(1, categories);
     await socket.result(1);
     await Promise.all(
-      Array.from({ length: 20 }, (_, i) => staff.json("POST", "/api/documents/commit", { writes: [category(`C${String(i).padStart(2, "0")}`)] })),
+      Array.from({ length: 20 }, (_, i) =>
+        staff.json("POST", "/api/documents/commit", { writes: [category(`C${String(i).padStart(2, "0")}`)] }),
+      ),
     );
     let last = await socket.result(1);
     while (last.docs.length < 20) last = await socket.result(1);
@@ -57,11 +67,17 @@ describe("live queries", () => {
     shop = await startShop();
     const socket = await shop.anonymous().socket();
     socket.subscribe(3, { collection: "InProgress" });
-    expect(await socket.next((m) => m.type === "error" && m.id === 3)).toMatchObject({ code: "permission-denied" });
+    expect(await socket.next((m) => m.type === "error" && m.id === 3)).toMatchObject({
+      code: "permission-denied",
+    });
     socket.subscribe(4, { collection: "Nope" } as never);
-    expect(await socket.next((m) => m.type === "error" && m.id === 4)).toMatchObject({ code: "invalid-argument" });
+    expect(await socket.next((m) => m.type === "error" && m.id === 4)).toMatchObject({
+      code: "invalid-argument",
+    });
     socket.ws.send("not json");
-    expect(await socket.next((m) => m.type === "error" && m.id === 0)).toMatchObject({ code: "invalid-argument" });
+    expect(await socket.next((m) => m.type === "error" && m.id === 0)).toMatchObject({
+      code: "invalid-argument",
+    });
     socket.close();
   });
 

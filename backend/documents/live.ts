@@ -3,7 +3,7 @@
 // goes out, serialised once, to every subscriber. A burst of commits coalesces into one run, and a run
 // always follows the last commit, so the last state is always delivered.
 import type { CollectionName, Query } from "../../src/data/backend/protocol.ts";
-import { RULES, type Caller } from "../rules.ts";
+import { type Caller, RULES } from "../rules.ts";
 import type { DocumentStore } from "./store.ts";
 
 /** One page's socket, as the live queries see it. */
@@ -44,7 +44,9 @@ export class LiveQueries {
   subscribe(subscriber: Subscriber, id: number, query: Query): void {
     this.unsubscribe(subscriber, id);
     if (!RULES[query.collection].query(subscriber.caller, query)) {
-      subscriber.send(errorMessage(id, "permission-denied", "You have no permission to see these documents."));
+      subscriber.send(
+        errorMessage(id, "permission-denied", "You have no permission to see these documents."),
+      );
       return;
     }
     const name = JSON.stringify(query);
@@ -126,7 +128,9 @@ export class LiveQueries {
     } catch (error) {
       this.onError(error);
       for (const subscription of group.subscriptions) {
-        subscription.subscriber.send(errorMessage(subscription.id, "unavailable", "The shop could not read this list."));
+        subscription.subscriber.send(
+          errorMessage(subscription.id, "unavailable", "The shop could not read this list."),
+        );
       }
     } finally {
       group.running = false;

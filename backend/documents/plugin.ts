@@ -65,7 +65,8 @@ export default fp(
 
     const sockets = new Map<WebSocket, { subscriber: Subscriber; sessionId: string | null }>();
     app.accounts.onSessionEnded((sessionId) => {
-      for (const [socket, entry] of sockets) if (entry.sessionId === sessionId) socket.close(4001, "signed out");
+      for (const [socket, entry] of sockets)
+        if (entry.sessionId === sessionId) socket.close(4001, "signed out");
     });
 
     app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
@@ -88,17 +89,27 @@ export default fp(
       socket.on("message", (raw) => {
         const message = parse(raw.toString());
         if (!message) {
-          subscriber.send(JSON.stringify({ type: "error", id: 0, code: "invalid-argument", message: "Unreadable message." }));
+          subscriber.send(
+            JSON.stringify({
+              type: "error",
+              id: 0,
+              code: "invalid-argument",
+              message: "Unreadable message.",
+            }),
+          );
           return;
         }
         if (message.type === "ping") return subscriber.send(JSON.stringify({ type: "pong", t: message.t }));
         if (message.type === "unsubscribe") return live.unsubscribe(subscriber, message.id);
         try {
-          if (live.countOf(subscriber) >= MAX_SUBSCRIPTIONS) throw new BadRequest("Too many live queries on one page.");
+          if (live.countOf(subscriber) >= MAX_SUBSCRIPTIONS)
+            throw new BadRequest("Too many live queries on one page.");
           live.subscribe(subscriber, message.id, check.query(message.query));
         } catch (error) {
           const text = error instanceof Error ? error.message : "Bad live query.";
-          subscriber.send(JSON.stringify({ type: "error", id: message.id, code: "invalid-argument", message: text }));
+          subscriber.send(
+            JSON.stringify({ type: "error", id: message.id, code: "invalid-argument", message: text }),
+          );
         }
       });
       socket.on("close", () => {

@@ -8,11 +8,25 @@ describeStoreContract("SQLite", async () => new SqliteDocumentStore(path.join(te
 
 describe("SQLite engine", () => {
   it.each([
-    ["a name prefix", { collection: "Products", orderBy: "name", startAt: "ap", endAt: "ap\uf8ff" }, "documents_name"],
-    ["a product code", { collection: "Products", where: [{ field: "PID", value: "x" }], limit: 1 }, "documents_pid"],
+    [
+      "a name prefix",
+      { collection: "Products", orderBy: "name", startAt: "ap", endAt: "ap\uf8ff" },
+      "documents_name",
+    ],
+    [
+      "a product code",
+      { collection: "Products", where: [{ field: "PID", value: "x" }], limit: 1 },
+      "documents_pid",
+    ],
     [
       "a category and sub-category",
-      { collection: "Products", where: [{ field: "category", value: "a" }, { field: "productSubCategory", value: "b" }] },
+      {
+        collection: "Products",
+        where: [
+          { field: "category", value: "a" },
+          { field: "productSubCategory", value: "b" },
+        ],
+      },
       "documents_category",
     ],
     ["the settings by id", { collection: "Extras", where: [{ field: "id", value: 0 }] }, "documents_id"],

@@ -75,14 +75,14 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private sequence(): number {
-    return (this.statement("SELECT value FROM meta WHERE name = 'sequence'").get() as { value: number }).value;
+    return (this.statement("SELECT value FROM meta WHERE name = 'sequence'").get() as { value: number })
+      .value;
   }
 
   private read(collection: string, key: string): StoredDocument | null {
-    const row = this.statement("SELECT key, data, version FROM documents WHERE collection = ? AND key = ?").get(
-      collection,
-      key,
-    ) as Row | undefined;
+    const row = this.statement(
+      "SELECT key, data, version FROM documents WHERE collection = ? AND key = ?",
+    ).get(collection, key) as Row | undefined;
     return row ? toDocument(row) : null;
   }
 
@@ -134,12 +134,9 @@ export class SqliteDocumentStore implements DocumentStore {
         if (doc === null) {
           this.statement("DELETE FROM documents WHERE collection = ? AND key = ?").run(collection, key);
         } else if (doc.version === version) {
-          this.statement("INSERT OR REPLACE INTO documents (collection, key, data, version) VALUES (?, ?, ?, ?)").run(
-            collection,
-            key,
-            JSON.stringify(doc.data),
-            version,
-          );
+          this.statement(
+            "INSERT OR REPLACE INTO documents (collection, key, data, version) VALUES (?, ?, ?, ?)",
+          ).run(collection, key, JSON.stringify(doc.data), version);
         }
       }
       this.statement("UPDATE meta SET value = ? WHERE name = 'sequence'").run(version);
@@ -149,7 +146,9 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async dump(): Promise<Map<CollectionName, StoredDocument[]>> {
     const all = new Map<CollectionName, StoredDocument[]>();
-    const rows = this.statement("SELECT collection, key, data, version FROM documents ORDER BY collection, key").all() as (Row & {
+    const rows = this.statement(
+      "SELECT collection, key, data, version FROM documents ORDER BY collection, key",
+    ).all() as (Row & {
       collection: CollectionName;
     })[];
     for (const row of rows) {
@@ -203,7 +202,9 @@ export function compileQuery(query: Query): { sql: string; params: Record<string
       [query.endAt, "<="],
     ] as const) {
       if (bound === undefined) continue;
-      conditions.push(`${expression} ${comparison} ${bind(typeof bound === "boolean" ? Number(bound) : bound)}`);
+      conditions.push(
+        `${expression} ${comparison} ${bind(typeof bound === "boolean" ? Number(bound) : bound)}`,
+      );
       // A bound of one type selects only values of that type, as the ordering of mixed types would not.
       conditions.push(`${typeOf(query.orderBy)} IN (${typeNames(bound)})`);
     }

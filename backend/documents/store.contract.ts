@@ -41,7 +41,10 @@ export function describeStoreContract(engine: string, open: () => Promise<Docume
 
     it.each<[string, Write]>([
       ["update", { op: "update", collection: "MyOrders", key: "u1", fields: { uid: "u1" } }],
-      ["array-union", { op: "arrayUnion", collection: "MyOrders", key: "u1", field: "myOrders", entries: [1] }],
+      [
+        "array-union",
+        { op: "arrayUnion", collection: "MyOrders", key: "u1", field: "myOrders", entries: [1] },
+      ],
       ["field delete", { op: "deleteField", collection: "MyOrders", key: "u1", field: "myOrders" }],
     ])("refuses a %s of a missing document and writes nothing", async (_name, write) => {
       await expect(commit(write)).rejects.toHaveProperty("code", "not-found");
@@ -64,7 +67,12 @@ export function describeStoreContract(engine: string, open: () => Promise<Docume
         key: "u1",
         field: "myOrders",
         // The same item again (fields in another order), the same item twice more, and a new one.
-        entries: [{ quantity: "1 kg", price: "40", name: "Apple", id: 1700000000000 }, item, { ...item, price: "45" }, item],
+        entries: [
+          { quantity: "1 kg", price: "40", name: "Apple", id: 1700000000000 },
+          item,
+          { ...item, price: "45" },
+          item,
+        ],
       });
       expect((await store.get("MyOrders", "u1"))?.data.myOrders).toEqual([item, { ...item, price: "45" }]);
     });
@@ -85,34 +93,82 @@ export function describeStoreContract(engine: string, open: () => Promise<Docume
           ["p5", { name: "banana", category: "Fruits", productSubCategory: "Fresh" }],
           ["p6", { category: "Fruits" }],
         ];
-        await commit(...products.map(([key, data]): Write => ({ op: "set", collection: "Products", key, data })));
+        await commit(
+          ...products.map(([key, data]): Write => ({ op: "set", collection: "Products", key, data })),
+        );
         await put("Categories", "apple", { name: "apple" });
       });
 
       it.each<[string, Query, string[]]>([
-        ["one filter", { collection: "Products", where: [{ field: "category", value: "Fruits" }] }, ["p1", "p3", "p4", "p5", "p6"]],
+        [
+          "one filter",
+          { collection: "Products", where: [{ field: "category", value: "Fruits" }] },
+          ["p1", "p3", "p4", "p5", "p6"],
+        ],
         [
           "two filters",
-          { collection: "Products", where: [{ field: "category", value: "Fruits" }, { field: "productSubCategory", value: "Fresh" }] },
+          {
+            collection: "Products",
+            where: [
+              { field: "category", value: "Fruits" },
+              { field: "productSubCategory", value: "Fresh" },
+            ],
+          },
           ["p1", "p4", "p5"],
         ],
-        ["a limit", { collection: "Products", where: [{ field: "category", value: "Fruits" }], limit: 2 }, ["p1", "p3"]],
-        ["an empty text", { collection: "Products", where: [{ field: "productSubCategory", value: "" }] }, ["p2"]],
-        ["the number 0, not false or text", { collection: "Products", where: [{ field: "id", value: 0 }] }, ["p1"]],
+        [
+          "a limit",
+          { collection: "Products", where: [{ field: "category", value: "Fruits" }], limit: 2 },
+          ["p1", "p3"],
+        ],
+        [
+          "an empty text",
+          { collection: "Products", where: [{ field: "productSubCategory", value: "" }] },
+          ["p2"],
+        ],
+        [
+          "the number 0, not false or text",
+          { collection: "Products", where: [{ field: "id", value: 0 }] },
+          ["p1"],
+        ],
         ["the flag false, not 0", { collection: "Products", where: [{ field: "id", value: false }] }, ["p2"]],
         ["the text 0", { collection: "Products", where: [{ field: "id", value: "0" }] }, ["p3"]],
         ["an unindexed field", { collection: "Products", where: [{ field: "missing", value: "x" }] }, []],
-        ["the whole collection in key order", { collection: "Products" }, ["p1", "p2", "p3", "p4", "p5", "p6"]],
+        [
+          "the whole collection in key order",
+          { collection: "Products" },
+          ["p1", "p2", "p3", "p4", "p5", "p6"],
+        ],
       ])("equality with %s", async (_name, query, keys) => {
         expect(await keysOf(query)).toEqual(keys);
       });
 
       it.each<[string, Query, string[]]>([
-        ["every holder of the field, by its bytes", { collection: "Products", orderBy: "name" }, ["p2", "p1", "p3", "p4", "p5"]],
-        ["a prefix up to U+F8FF", { collection: "Products", orderBy: "name", startAt: "ap", endAt: "ap\uf8ff" }, ["p1", "p3"]],
-        ["upper and lower case told apart", { collection: "Products", orderBy: "name", startAt: "A", endAt: "A\uf8ff" }, ["p2"]],
-        ["both bounds included", { collection: "Products", orderBy: "name", startAt: "apple", endAt: "apricot" }, ["p1", "p3"]],
-        ["a bound selects values of its own type", { collection: "Products", orderBy: "id", startAt: 0 }, ["p1"]],
+        [
+          "every holder of the field, by its bytes",
+          { collection: "Products", orderBy: "name" },
+          ["p2", "p1", "p3", "p4", "p5"],
+        ],
+        [
+          "a prefix up to U+F8FF",
+          { collection: "Products", orderBy: "name", startAt: "ap", endAt: "ap\uf8ff" },
+          ["p1", "p3"],
+        ],
+        [
+          "upper and lower case told apart",
+          { collection: "Products", orderBy: "name", startAt: "A", endAt: "A\uf8ff" },
+          ["p2"],
+        ],
+        [
+          "both bounds included",
+          { collection: "Products", orderBy: "name", startAt: "apple", endAt: "apricot" },
+          ["p1", "p3"],
+        ],
+        [
+          "a bound selects values of its own type",
+          { collection: "Products", orderBy: "id", startAt: 0 },
+          ["p1"],
+        ],
       ])("ordered range: %s", async (_name, query, keys) => {
         expect(await keysOf(query)).toEqual(keys);
       });
@@ -134,15 +190,27 @@ export function describeStoreContract(engine: string, open: () => Promise<Docume
       it("applies a batch whole when its precondition holds", async () => {
         const [first] = await put("MyOrders", "u1", { myOrders: [1, 2] });
         await commit(
-          { op: "update", collection: "MyOrders", key: "u1", fields: { myOrders: [2] }, ifVersion: first?.version },
+          {
+            op: "update",
+            collection: "MyOrders",
+            key: "u1",
+            fields: { myOrders: [2] },
+            ifVersion: first?.version,
+          },
           { op: "set", collection: "Categories", key: "new", data: {}, ifVersion: 0 },
         );
         expect((await store.get("MyOrders", "u1"))?.data.myOrders).toEqual([2]);
       });
 
       it.each<[string, (version: number) => Write[]]>([
-        ["the document changed since it was read", (v) => [{ op: "update", collection: "MyOrders", key: "u1", fields: {}, ifVersion: v - 1 }]],
-        ["a document said to be absent exists", () => [{ op: "set", collection: "MyOrders", key: "u1", data: {}, ifVersion: 0 }]],
+        [
+          "the document changed since it was read",
+          (v) => [{ op: "update", collection: "MyOrders", key: "u1", fields: {}, ifVersion: v - 1 }],
+        ],
+        [
+          "a document said to be absent exists",
+          () => [{ op: "set", collection: "MyOrders", key: "u1", data: {}, ifVersion: 0 }],
+        ],
         [
           "a later write's precondition fails",
           (v) => [

@@ -1,6 +1,6 @@
 // Checks of everything a client sends to the documents API. A request that fails gets a 400 with a
 // message naming the offending part, and changes nothing.
-import { isDocumentKey, isFieldName } from "../../src/data/keys.ts";
+
 import {
   COLLECTIONS,
   type CollectionName,
@@ -10,6 +10,7 @@ import {
   type Query,
   type Write,
 } from "../../src/data/backend/protocol.ts";
+import { isDocumentKey, isFieldName } from "../../src/data/keys.ts";
 import { BadRequest } from "../errors.ts";
 
 export const MAX_WRITES = 500;
@@ -71,11 +72,18 @@ export function query(value: unknown): Query {
       const where = `query.where[${i}]`;
       if (!isObject(filter)) fail(`${where} must be an object.`);
       only(filter, ["field", "value"], where);
-      return { field: fieldName(filter.field, `${where}.field`), value: filterValue(filter.value, `${where}.value`) };
+      return {
+        field: fieldName(filter.field, `${where}.field`),
+        value: filterValue(filter.value, `${where}.value`),
+      };
     });
   }
   if (value.limit !== undefined) {
-    if (!Number.isInteger(value.limit) || (value.limit as number) < 1 || (value.limit as number) > MAX_LIMIT) {
+    if (
+      !Number.isInteger(value.limit) ||
+      (value.limit as number) < 1 ||
+      (value.limit as number) > MAX_LIMIT
+    ) {
       fail(`query.limit must be a whole number from 1 to ${MAX_LIMIT}.`);
     }
     result.limit = value.limit as number;
@@ -91,7 +99,8 @@ export function query(value: unknown): Query {
 
 export function writes(value: unknown): Write[] {
   if (!isObject(value) || !Array.isArray(value.writes)) fail("The body must be { writes: [...] }.");
-  if (value.writes.length < 1 || value.writes.length > MAX_WRITES) fail(`A commit holds 1 to ${MAX_WRITES} writes.`);
+  if (value.writes.length < 1 || value.writes.length > MAX_WRITES)
+    fail(`A commit holds 1 to ${MAX_WRITES} writes.`);
   return value.writes.map((write, i) => oneWrite(write, `writes[${i}]`));
 }
 
@@ -116,7 +125,13 @@ function oneWrite(value: unknown, where: string): Write {
       };
     case "update":
       only(value, ["op", "collection", "key", "fields", "ifVersion"], where);
-      return { op: "update", ...target, key: key(), fields: fields(value.fields, `${where}.fields`), ...condition };
+      return {
+        op: "update",
+        ...target,
+        key: key(),
+        fields: fields(value.fields, `${where}.fields`),
+        ...condition,
+      };
     case "arrayUnion":
       only(value, ["op", "collection", "key", "field", "entries", "ifVersion"], where);
       if (!Array.isArray(value.entries)) fail(`${where}.entries must be a list.`);
@@ -130,7 +145,13 @@ function oneWrite(value: unknown, where: string): Write {
       };
     case "deleteField":
       only(value, ["op", "collection", "key", "field", "ifVersion"], where);
-      return { op: "deleteField", ...target, key: key(), field: fieldName(value.field, `${where}.field`), ...condition };
+      return {
+        op: "deleteField",
+        ...target,
+        key: key(),
+        field: fieldName(value.field, `${where}.field`),
+        ...condition,
+      };
     case "delete":
       only(value, ["op", "collection", "key", "ifVersion"], where);
       return { op: "delete", ...target, key: key(), ...condition };

@@ -32,9 +32,9 @@ describe("the disk file store's folder", () => {
 
   it("keeps each picture's bytes as a plain file under its folder and leaves no upload behind", async () => {
     await store.put("Categories", "1700000000000FreshFruits Now.jpg", jpeg(10, 10), "image/jpeg");
-    expect(fs.readFileSync(path.join(root, "Categories", "1700000000000FreshFruits Now.jpg")).equals(jpeg(10, 10))).toBe(
-      true,
-    );
+    expect(
+      fs.readFileSync(path.join(root, "Categories", "1700000000000FreshFruits Now.jpg")).equals(jpeg(10, 10)),
+    ).toBe(true);
     expect(everything(dir)).toEqual([
       "files",
       "files/.incoming",
@@ -48,8 +48,13 @@ describe("the disk file store's folder", () => {
 
   it("answers a picture placed by hand with the type its bytes show", async () => {
     fs.writeFileSync(path.join(root, "Products", "noImage.jpg"), jpeg(200, 200));
-    expect(await store.read("Products", "noImage.jpg")).toEqual({ bytes: jpeg(200, 200), contentType: "image/jpeg" });
-    expect(await store.list()).toEqual([{ folder: "Products", name: "noImage.jpg", size: jpeg(200, 200).length }]);
+    expect(await store.read("Products", "noImage.jpg")).toEqual({
+      bytes: jpeg(200, 200),
+      contentType: "image/jpeg",
+    });
+    expect(await store.list()).toEqual([
+      { folder: "Products", name: "noImage.jpg", size: jpeg(200, 200).length },
+    ]);
   });
 
   it("does not follow a link placed in a folder, nor count a folder as an object", async () => {
@@ -75,7 +80,14 @@ describe("the disk file store's folder", () => {
     for (const name of ["../escape.png", "..", "a/../../b.png", "nul\u0000"]) {
       await expect(store.put("Products", name, png(1, 1))).rejects.toThrow();
     }
-    expect(everything(dir)).toEqual(["files", "files/.incoming", "files/Banners", "files/Categories", "files/Offers", "files/Products"]);
+    expect(everything(dir)).toEqual([
+      "files",
+      "files/.incoming",
+      "files/Banners",
+      "files/Categories",
+      "files/Offers",
+      "files/Products",
+    ]);
   });
 
   it("clears uploads a crash left behind long ago when it opens, and keeps a fresh one", () => {

@@ -36,7 +36,8 @@ export class DiskFileStore implements FileStore {
     this.clearStaleUploads();
   }
 
-  async put(folder: FolderName, name: string, bytes: Buffer): Promise<void> {
+  /** The content type is not kept: reads take it from the bytes again. */
+  async put(folder: FolderName, name: string, bytes: Buffer, _contentType?: string): Promise<void> {
     const target = this.place(folder, name);
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     await fs.promises.mkdir(this.incoming, { recursive: true });
@@ -112,7 +113,9 @@ export class DiskFileStore implements FileStore {
         if (isMissing(error)) continue;
         throw error;
       }
-      const files = names.filter((entry) => entry.isFile() && isObjectName(entry.name)).map((entry) => entry.name);
+      const files = names
+        .filter((entry) => entry.isFile() && isObjectName(entry.name))
+        .map((entry) => entry.name);
       for (const name of files.sort()) {
         try {
           const { size } = await fs.promises.lstat(path.join(this.root, folder, name));
@@ -127,7 +130,8 @@ export class DiskFileStore implements FileStore {
 
   /** The object's path, refused unless folder and name are sound and the path stays inside the root. */
   private place(folder: string, name: string): string {
-    if (!(FOLDERS as readonly string[]).includes(folder)) throw new BadRequest(`There is no folder ${folder}.`);
+    if (!(FOLDERS as readonly string[]).includes(folder))
+      throw new BadRequest(`There is no folder ${folder}.`);
     if (!isObjectName(name)) throw new BadRequest("That is not a picture's object name.");
     const target = path.resolve(this.root, folder, name);
     if (!target.startsWith(this.inside)) throw new BadRequest("That is not a picture's object name.");

@@ -22,7 +22,9 @@ export interface Picture {
   height: number;
 }
 
-function measure(bytes: Uint8Array): { contentType: PictureContentType; width: number; height: number } | null {
+function measure(
+  bytes: Uint8Array,
+): { contentType: PictureContentType; width: number; height: number } | null {
   try {
     const size = imageSize(bytes);
     const contentType = PICTURE_TYPES[size.type as keyof typeof PICTURE_TYPES];

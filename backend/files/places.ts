@@ -29,7 +29,7 @@ function decode(text: string): string {
 }
 
 /** Checks a decoded folder and object name. */
-export function place(folder: string, name: string): Place {
+function place(folder: string, name: string): Place {
   if (!(FOLDERS as readonly string[]).includes(folder)) {
     throw new BadRequest(`Pictures are kept only in the folders ${FOLDERS.join(", ")}.`);
   }
@@ -61,7 +61,9 @@ export function mediaPlace(rawUrl: string, bucket: string): Place {
   const match = MEDIA_PATH.exec(path);
   if (!match) throw new NotFound(`Nothing at ${path}.`);
   const [, bucketPart = "", objectPart = ""] = match;
-  if (!MEDIA_PARAMETERS.every(([key, value]) => query.get(key) === value)) throw new BadRequest(`A media address ends in ?${MEDIA_QUERY}.`);
+  if (!MEDIA_PARAMETERS.every(([key, value]) => query.get(key) === value)) {
+    throw new BadRequest(`A media address ends in ?${MEDIA_QUERY}.`);
+  }
   if (decode(bucketPart) !== bucket) throw new NotFound("There is no such bucket.");
   const objectPath = decode(objectPart);
   const slash = objectPath.indexOf("/");

@@ -45,8 +45,10 @@ export default fp<FilesOptions>(
     await app.register(async (scope) => {
       // Every upload is raw bytes whatever type it claims; only here, so JSON routes keep their parser.
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: settings.maxUploadBytes }, (_request, body, done) =>
-        done(null, body),
+      scope.addContentTypeParser(
+        "*",
+        { parseAs: "buffer", bodyLimit: settings.maxUploadBytes },
+        (_request, body, done) => done(null, body),
       );
 
       scope.put(`${FILES_PREFIX}*`, {

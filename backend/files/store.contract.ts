@@ -89,7 +89,8 @@ export function describeFileStore(engine: string, open: () => Promise<OpenedStor
         ["Offers", "a.png"],
         ["Products", "Crème brûlée #1?.png"],
       ];
-      for (const [index, [folder, name]] of names.entries()) await store.put(folder, name, png(index + 1, 1), "image/png");
+      for (const [index, [folder, name]] of names.entries())
+        await store.put(folder, name, png(index + 1, 1), "image/png");
       expect(await store.list()).toEqual([
         { folder: "Categories", name: "z fruit.png", size: png(2, 1).length },
         { folder: "Products", name: "Crème brûlée #1?.png", size: png(4, 1).length },
@@ -99,7 +100,11 @@ export function describeFileStore(engine: string, open: () => Promise<OpenedStor
     });
 
     it("shows a reader the old picture or the new one whole while it is being replaced", async () => {
-      const versions = [png(400, 400, { padding: 2_000_000 }), png(300, 300, { padding: 3_000_000 }), gif(9, 9)];
+      const versions = [
+        png(400, 400, { padding: 2_000_000 }),
+        png(300, 300, { padding: 3_000_000 }),
+        gif(9, 9),
+      ];
       await store.put("Products", "busy.png", versions[0] as Buffer);
       const reads: Promise<Buffer | undefined>[] = [];
       const writes: Promise<void>[] = [];

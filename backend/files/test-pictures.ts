@@ -59,7 +59,9 @@ export function webp(width: number, height: number): Buffer {
   return Buffer.concat([riff, body]);
 }
 
-export const HTML_PAGE = Buffer.from("<!doctype html><html><body><script>alert(document.cookie)</script></body></html>");
+export const HTML_PAGE = Buffer.from(
+  "<!doctype html><html><body><script>alert(document.cookie)</script></body></html>",
+);
 export const SVG_PICTURE = Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>',
 );

@@ -9,13 +9,17 @@ import { ShopError } from "../errors.ts";
 // Fastify's own refusals of malformed requests, under the shop's codes and words.
 const FASTIFY_REFUSALS: Record<string, [string, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: ["too-large", "The request is larger than the shop accepts."],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: ["unsupported-media", "The request's content type is not one the shop accepts."],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [
+    "unsupported-media",
+    "The request's content type is not one the shop accepts.",
+  ],
   FST_ERR_CTP_EMPTY_JSON_BODY: ["invalid-argument", "The request body is empty."],
   FST_ERR_CTP_INVALID_JSON_BODY: ["invalid-argument", "The request body is not valid JSON."],
 };
 
 export function errorBody(error: FastifyError | ShopError): { status: number; body: ErrorBody } {
-  if (error instanceof ShopError) return { status: error.statusCode, body: { code: error.code, message: error.message } };
+  if (error instanceof ShopError)
+    return { status: error.statusCode, body: { code: error.code, message: error.message } };
   const status = error.statusCode ?? 500;
   if (status >= 500) {
     return { status: 500, body: { code: "internal", message: "Something went wrong on the shop's server." } };
@@ -32,7 +36,10 @@ export default fp(
       return reply.status(status).send(body);
     });
     app.setNotFoundHandler((request, reply) => {
-      const body: ErrorBody = { code: "not-found", message: `Nothing at ${request.method} ${request.url.split("?")[0]}.` };
+      const body: ErrorBody = {
+        code: "not-found",
+        message: `Nothing at ${request.method} ${request.url.split("?")[0]}.`,
+      };
       return reply.status(404).send(body);
     });
   },

@@ -44,7 +44,8 @@ export default fp(
     const meta = `<meta name="shop-settings" content="${escapeAttribute(JSON.stringify(settings.page))}">`;
     let page: string | null = null;
     const readPage = () => {
-      if (page === null && fs.existsSync(indexFile)) page = fs.readFileSync(indexFile, "utf8").replace(SETTINGS_META, meta);
+      if (page === null && fs.existsSync(indexFile))
+        page = fs.readFileSync(indexFile, "utf8").replace(SETTINGS_META, meta);
       return page;
     };
 

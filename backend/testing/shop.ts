@@ -37,7 +37,11 @@ export interface ShopOptions {
 
 export async function startShop(options: ShopOptions = {}): Promise<TestShop> {
   const dataDir = options.dataDir ?? temporaryFolder();
-  const settings = readSettings({ DATA_DIR: dataDir, PAGE_DIR: path.join(dataDir, "no-page"), ...options.env });
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    PAGE_DIR: path.join(dataDir, "no-page"),
+    ...options.env,
+  });
   const stores = await openStores(settings, { demo: options.demo ?? false });
   const app = await buildServer(settings, stores);
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
@@ -79,7 +83,12 @@ export class TestClient {
 
   constructor(readonly url: string) {}
 
-  async request(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  async request(
+    method: string,
+    route: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Response> {
     const init: RequestInit = {
       method,
       headers: {
@@ -91,7 +100,12 @@ export class TestClient {
     };
     // A text body goes as it is (for malformed JSON); anything else as JSON, bytes as bytes.
     if (body !== undefined) {
-      init.body = body instanceof Buffer ? new Uint8Array(body) : typeof body === "string" ? body : JSON.stringify(body);
+      init.body =
+        body instanceof Buffer
+          ? new Uint8Array(body)
+          : typeof body === "string"
+            ? body
+            : JSON.stringify(body);
     }
     const response = await fetch(this.url + route, init);
     const set = response.headers.get("set-cookie");
@@ -131,7 +145,8 @@ export class TestClient {
 export class LiveSocket {
   readonly messages: LiveServerMessage[] = [];
   private taken = 0;
-  private waiters: { test: (m: LiveServerMessage) => boolean; resolve: (m: LiveServerMessage) => void }[] = [];
+  private waiters: { test: (m: LiveServerMessage) => boolean; resolve: (m: LiveServerMessage) => void }[] =
+    [];
 
   constructor(readonly ws: WebSocket) {
     ws.on("message", (raw) => {

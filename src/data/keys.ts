@@ -1,7 +1,7 @@
 // What may serve as a document key, a field name or a picture's object name. The page checks these
 // before it writes (a category's new name becomes a key); the backend checks them again on arrival.
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /\p{Cc}/u;
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
 /** A document key: 1 to 1500 bytes, no slash, no control character, not "." or "..", not `__x__`. */

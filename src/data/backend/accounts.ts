@@ -72,7 +72,8 @@ export class Accounts {
   }
 
   private report(account: Account | null): void {
-    const changed = !this.known || this.current?.uid !== account?.uid || this.current?.staff !== account?.staff;
+    const changed =
+      !this.known || this.current?.uid !== account?.uid || this.current?.staff !== account?.staff;
     this.known = true;
     this.current = account;
     if (!changed) return;

@@ -58,7 +58,12 @@ export class Documents {
   }
 
   /** Appends the entries a list does not already hold (compared by every field). */
-  async arrayUnion(collection: CollectionName, key: string, field: string, entries: unknown[]): Promise<void> {
+  async arrayUnion(
+    collection: CollectionName,
+    key: string,
+    field: string,
+    entries: unknown[],
+  ): Promise<void> {
     await this.commit([{ op: "arrayUnion", collection, key, field, entries }]);
   }
 
@@ -98,7 +103,11 @@ export class Documents {
   }
 
   /** A live query: the whole result set now and after every change, until closed. */
-  watch(query: Query, onResult: (docs: DocumentSnapshot[]) => void, onError?: (error: BackendError) => void): LiveQuery {
+  watch(
+    query: Query,
+    onResult: (docs: DocumentSnapshot[]) => void,
+    onError?: (error: BackendError) => void,
+  ): LiveQuery {
     return this.live.open(query, {
       onResult,
       onError: (code, message) => onError?.(new BackendError(code, message)),

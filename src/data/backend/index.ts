@@ -6,10 +6,10 @@ import { type Fetch, Http } from "./http.ts";
 import { LiveConnection, type LiveOptions } from "./live.ts";
 import { LIVE_PATH, type PageSettings } from "./protocol.ts";
 
-export { BackendError } from "./http.ts";
-export type { Documents, DocumentRead } from "./documents.ts";
 export type { Accounts } from "./accounts.ts";
+export type { DocumentRead, Documents } from "./documents.ts";
 export type { Files } from "./files.ts";
+export { BackendError } from "./http.ts";
 
 export interface Backend {
   db: Documents;

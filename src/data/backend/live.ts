@@ -2,7 +2,6 @@
 // open query again, and drops a result older than one already delivered for the same query.
 import {
   type DocumentSnapshot,
-  LIVE_PATH,
   type LiveClientMessage,
   type LiveServerMessage,
   type Query,
@@ -43,12 +42,13 @@ export class LiveConnection {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private awaitingPong = false;
   private stopped = false;
-  private readonly Socket: typeof WebSocket;
   /** Called when the server ends the socket because its session ended (a sign-out elsewhere). */
   onSessionEnded: () => void = () => {};
 
-  constructor(private readonly options: LiveOptions) {
-    this.Socket = options.WebSocket ?? WebSocket;
+  constructor(private readonly options: LiveOptions) {}
+
+  private get Socket(): typeof WebSocket {
+    return this.options.WebSocket ?? WebSocket;
   }
 
   /** Opens a live query; its results go to the handlers until it is closed. */
@@ -95,6 +95,8 @@ export class LiveConnection {
       this.startPings();
     };
     socket.onmessage = (event) => this.receive(String(event.data));
+    // A failed socket also closes; the close handler does the reconnecting.
+    socket.onerror = () => {};
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;

@@ -155,7 +155,8 @@ export const ROUTES = {
   signIn: "/api/accounts/sign-in",
   signOut: "/api/accounts/sign-out",
   currentAccount: "/api/accounts/me",
-  file: (folder: string, name: string) => `/api/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`,
+  file: (folder: string, name: string) =>
+    `/api/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`,
   downloadAddress: (folder: string, name: string) =>
     `/api/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}/url`,
 } as const;

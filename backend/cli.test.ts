@@ -1,0 +1,85 @@
+// The `shop` command as a shop owner runs it, on a temporary data folder.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { startShop, type TestShop, temporaryFolder } from "./testing/shop.ts";
+
+const run = promisify(execFile);
+
+async function shop(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ["--import", "tsx", "backend/cli.ts", ...args], {
+      env: { ...process.env, DATA_DIR: dataDir },
+    });
+    return { code: 0, out: stdout + stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout + failed.stderr };
+  }
+}
+
+describe("the shop command", () => {
+  let running: TestShop | undefined;
+  afterEach(async () => {
+    await running?.close();
+    running = undefined;
+  });
+
+  it("exports a shop and imports it into another, twice over, with the same records and pictures", async () => {
+    running = await startShop({ demo: true });
+    const dataDir = running.dataDir;
+    const original = await running.stores.documents.dump();
+    const originalFiles = await running.stores.files.list();
+    await running.close({ keepData: true });
+    running = undefined;
+
+    const folder = temporaryFolder();
+    expect((await shop(dataDir, "export", folder)).code).toBe(0);
+    const records = JSON.parse(fs.readFileSync(path.join(folder, "records.json"), "utf8"));
+    expect(Object.keys(records.Categories).length).toBeGreaterThanOrEqual(6);
+    expect(fs.readdirSync(path.join(folder, "files", "Products"))).toContain("noImage.jpg");
+
+    const target = temporaryFolder();
+    for (let i = 0; i < 2; i++) expect((await shop(target, "import", folder)).code).toBe(0);
+    running = await startShop({ dataDir: target });
+    const imported = await running.stores.documents.dump();
+    const dataOf = (dump: typeof original) => new Map([...dump].map(([c, docs]) => [c, docs.map((d) => [d.key, d.data])]));
+    expect(dataOf(imported)).toEqual(dataOf(original));
+    expect(await running.stores.files.list()).toEqual(originalFiles);
+  });
+
+  it("refuses an import whose records are not in the shop's layout, and writes none of it", async () => {
+    const folder = temporaryFolder();
+    fs.writeFileSync(path.join(folder, "records.json"), JSON.stringify({ Categories: { Fruits: { name: "Fruits" } }, Secrets: { x: {} } }));
+    const target = temporaryFolder();
+    const result = await shop(target, "import", folder);
+    expect(result.code).toBe(1);
+    expect(result.out).toContain("Unknown collection Secrets");
+    running = await startShop({ dataDir: target });
+    expect(await running.stores.documents.get("Categories", "Fruits")).toBeNull();
+  });
+
+  it("makes an existing account staff, and says so plainly for an unknown e-mail", async () => {
+    running = await startShop();
+    await running.customer("owner@example.com");
+    const dataDir = running.dataDir;
+    await running.close({ keepData: true });
+    running = undefined;
+
+    const unknown = await shop(dataDir, "staff", "nobody@example.com");
+    expect(unknown).toMatchObject({ code: 1 });
+    expect(unknown.out).toContain("No account has the e-mail nobody@example.com");
+    expect((await shop(dataDir, "staff", "owner@example.com")).code).toBe(0);
+
+    running = await startShop({ dataDir });
+    expect(await running.stores.accounts.findAccountByEmail("owner@example.com")).toMatchObject({ staff: true });
+  });
+
+  it("prints its usage for an unknown command", async () => {
+    const result = await shop(temporaryFolder(), "frobnicate");
+    expect(result.code).toBe(2);
+    expect(result.out).toContain("Usage: npm run shop");
+  });
+});

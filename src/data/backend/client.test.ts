@@ -1,0 +1,98 @@
+// The page's client against the real backend: the calls the screens make and how failures come back.
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startShop, type TestShop } from "../../../backend/testing/shop.ts";
+import { type Backend, BackendError, createBackend } from "./index.ts";
+import type { Account } from "./protocol.ts";
+
+/** A page of its own: a cookie jar and the page's Origin, as a browser would send them. */
+function page(shop: TestShop): Backend {
+  let cookie = "";
+  const fetcher = async (input: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set("origin", shop.url);
+    if (cookie) headers.set("cookie", cookie);
+    const response = await fetch(input, { ...init, headers });
+    const set = response.headers.get("set-cookie");
+    if (set) cookie = set.split(";")[0] ?? "";
+    return response;
+  };
+  return createBackend(shop.settings.page, {
+    origin: shop.url,
+    fetch: fetcher,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+}
+
+describe("the page's backend client", () => {
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startShop();
+  });
+  afterAll(() => shop.close());
+
+  it("reports the sign-in state once when registered and after sign-up, sign-out and sign-in", async () => {
+    const { auth, live } = page(shop);
+    const reports: (string | null)[] = [];
+    auth.onAuthStateChanged((account: Account | null) => reports.push(account?.email ?? null));
+    await expect.poll(() => reports).toEqual([null]);
+    await auth.signUp("asha@example.com", "secret123");
+    await auth.signOut();
+    await auth.signIn("asha@example.com", "secret123");
+    expect(reports).toEqual([null, "asha@example.com", null, "asha@example.com"]);
+    live.stop();
+  });
+
+  it("turns a refusal into a BackendError carrying the service's code", async () => {
+    const { auth, db, storageRef, live } = page(shop);
+    await expect(auth.signIn("nobody@example.com", "secret123")).rejects.toMatchObject({ code: "auth/wrong-password" });
+    await expect(db.set("Categories", "X", { name: "X" })).rejects.toBeInstanceOf(BackendError);
+    await shop.stores.documents.commit([{ op: "set", collection: "Categories", key: "Fruits", data: {} }], () => {});
+    await expect(db.update("Categories", "Fruits", { name: "X" })).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(storageRef.downloadAddress("Products", "missing.jpg")).rejects.toMatchObject({ code: "not-found" });
+    live.stop();
+  });
+
+  it("reports an unreachable shop as unavailable", async () => {
+    const { db, live } = createBackend(shop.settings.page, { origin: "http://127.0.0.1:9" });
+    await expect(db.get("Categories", "X")).rejects.toMatchObject({ code: "unavailable" });
+    live.stop();
+  });
+
+  it("keeps both changes when two pages change one list at once", async () => {
+    const first = page(shop);
+    const account = await first.auth.signUp("two-pages@example.com", "secret123");
+    const second = page(shop);
+    await second.auth.signIn("two-pages@example.com", "secret123");
+    await first.db.set("MyOrders", account.uid, { uid: account.uid, myOrders: [] });
+    const append = (backend: Backend, item: number) =>
+      backend.db.transact<{ myOrders: number[] }>("MyOrders", account.uid, (read) => [
+        { op: "update", collection: "MyOrders", key: account.uid, fields: { myOrders: [...(read.data?.myOrders ?? []), item] } },
+      ]);
+    await Promise.all([append(first, 1), append(second, 2), append(first, 3), append(second, 4)]);
+    const stored = (await first.db.get<{ myOrders: number[] }>("MyOrders", account.uid)).data?.myOrders ?? [];
+    expect([...stored].sort()).toEqual([1, 2, 3, 4]);
+    first.live.stop();
+    second.live.stop();
+  });
+
+  it("uploads a picture that the download address and the media address both serve", async () => {
+    const staff = page(shop);
+    await staff.auth.signUp("boss@example.com", "secret123");
+    await shop.stores.accounts.setStaff("boss@example.com", true);
+    await staff.auth.signOut();
+    await staff.auth.signIn("boss@example.com", "secret123");
+    // The smallest GIF: a 1x1 picture.
+    const gif = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
+    await staff.storageRef.upload("Banners", "1700000000000 #1.gif", new Blob([gif], { type: "image/gif" }));
+    const address = await staff.storageRef.downloadAddress("Banners", "1700000000000 #1.gif");
+    const media = staff.storageRef.mediaAddress("Banners", "1700000000000 #1.gif");
+    expect(address).toBe(media);
+    const served = await fetch(shop.url + media);
+    expect(served.headers.get("content-type")).toBe("image/gif");
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(gif);
+    await staff.storageRef.delete("Banners", "1700000000000 #1.gif");
+    expect((await fetch(shop.url + media)).status).toBe(404);
+    staff.live.stop();
+  });
+});
