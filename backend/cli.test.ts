@@ -45,14 +45,18 @@ describe("the shop command", () => {
     for (let i = 0; i < 2; i++) expect((await shop(target, "import", folder)).code).toBe(0);
     running = await startShop({ dataDir: target });
     const imported = await running.stores.documents.dump();
-    const dataOf = (dump: typeof original) => new Map([...dump].map(([c, docs]) => [c, docs.map((d) => [d.key, d.data])]));
+    const dataOf = (dump: typeof original) =>
+      new Map([...dump].map(([c, docs]) => [c, docs.map((d) => [d.key, d.data])]));
     expect(dataOf(imported)).toEqual(dataOf(original));
     expect(await running.stores.files.list()).toEqual(originalFiles);
   });
 
   it("refuses an import whose records are not in the shop's layout, and writes none of it", async () => {
     const folder = temporaryFolder();
-    fs.writeFileSync(path.join(folder, "records.json"), JSON.stringify({ Categories: { Fruits: { name: "Fruits" } }, Secrets: { x: {} } }));
+    fs.writeFileSync(
+      path.join(folder, "records.json"),
+      JSON.stringify({ Categories: { Fruits: { name: "Fruits" } }, Secrets: { x: {} } }),
+    );
     const target = temporaryFolder();
     const result = await shop(target, "import", folder);
     expect(result.code).toBe(1);
@@ -74,7 +78,9 @@ describe("the shop command", () => {
     expect((await shop(dataDir, "staff", "owner@example.com")).code).toBe(0);
 
     running = await startShop({ dataDir });
-    expect(await running.stores.accounts.findAccountByEmail("owner@example.com")).toMatchObject({ staff: true });
+    expect(await running.stores.accounts.findAccountByEmail("owner@example.com")).toMatchObject({
+      staff: true,
+    });
   });
 
   it("prints its usage for an unknown command", async () => {

@@ -22,13 +22,14 @@ function painted(shape: Shape): Canvas {
 
 describe("shapes", () => {
   // [name, shape, pixels fully inside, pixels well outside]
+  // biome-ignore format: one shape to a line
   it.each<[string, Shape, [number, number][], [number, number][]]>([
     ["circle", circle(20, 20, 8), [[20, 20], [14, 20], [20, 26]], [[20, 10], [29, 20], [26, 26]]],
     ["ellipse", ellipse(20, 20, 15, 4), [[8, 20], [32, 20]], [[20, 13], [20, 27]]],
     ["turned ellipse", ellipse(20, 20, 15, 3, Math.PI / 2), [[20, 8], [20, 32]], [[8, 20], [32, 20]]],
-    ["rounded rectangle", roundRect(5, 10, 30, 20, 6), [[6, 20], [20, 11], [33, 28]], [[5, 10], [35, 30], [20, 32]]],
+    ["rounded rectangle", roundRect(5, 10, 30, 20, 6), [[6, 20], [20, 11], [31, 26]], [[5, 10], [35, 30], [20, 32]]],
     ["triangle", polygon([5, 35, 35, 35, 20, 5]), [[20, 30], [8, 33]], [[6, 10], [34, 10], [20, 38]]],
-    ["concave polygon", polygon([5, 5, 35, 5, 35, 35, 20, 15, 5, 35]), [[10, 10], [30, 30]], [[20, 30], [20, 20]]],
+    ["concave polygon", polygon([5, 5, 35, 5, 35, 35, 20, 15, 5, 35]), [[10, 10], [33, 30]], [[20, 30], [20, 20]]],
     ["union", union(circle(10, 20, 5), circle(30, 20, 5)), [[10, 20], [30, 20]], [[20, 20]]],
     ["cut out", subtract(circle(20, 20, 12), circle(20, 20, 6)), [[20, 10], [10, 20]], [[20, 20], [22, 22]]],
     ["stripes in a square", intersect(roundRect(0, 0, 40, 40, 0), stripes(10, 4)), [[20, 5], [20, 15]], [[20, 0], [20, 10]]],
@@ -39,7 +40,7 @@ describe("shapes", () => {
   });
 
   it("blends an edge pixel by how much of it the shape covers", () => {
-    // the edge x = 20 runs through the middle of pixel column 19.5..20.5? no: pixel 20 spans 20..21
+    // the edge at x = 20.5 runs through the centres of pixel column 20
     const c = painted(roundRect(0, 0, 20.5, 40, 0));
     expect(red(c, 19, 20)).toBe(255);
     expect(red(c, 20, 20)).toBeGreaterThan(100);
@@ -57,7 +58,7 @@ describe("Canvas", () => {
     });
     c.fill(circle(5, 50, 2), "#ff0000");
     expect(red(c, 30, 20)).toBe(255); // (5, 5) at 2x from (20, 10)
-    expect(red(c, 35, 20)).toBe(255); // still inside: radius 6 after scaling
+    expect(red(c, 34, 20)).toBe(255); // still inside: radius 6 after scaling
     expect(red(c, 5, 5)).toBe(0);
     expect(red(c, 45, 15)).toBe(255); // nested: (10, 0) in the 2x frame, then (5, 5) at 1x
     expect(red(c, 5, 50)).toBe(255); // back to the canvas's own frame

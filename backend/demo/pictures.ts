@@ -1,7 +1,8 @@
 // The demo shop's pictures, drawn in code and encoded as PNG: product photos, category tiles, slider
 // banners, offer banners and the placeholder of a product without a picture. Pure: the same arguments
 // give the same bytes.
-import { Canvas, type Colour, circle, intersect, mix, polygon, roundRect, subtract } from "./canvas.ts";
+import { darker, lighter } from "./brush.ts";
+import { Canvas, type Colour, circle, intersect, polygon, roundRect, subtract } from "./canvas.ts";
 import { drawGrocery, GROCERIES, type Grocery } from "./groceries.ts";
 import { textWidth, write } from "./letters.ts";
 
@@ -9,9 +10,6 @@ export const PRODUCT_SIZE = { width: 240, height: 240 } as const;
 export const TILE_SIZE = { width: 240, height: 240 } as const;
 export const SLIDER_SIZE = { width: 720, height: 300 } as const;
 export const OFFER_SIZE = { width: 720, height: 240 } as const;
-
-const lighter = (k: Colour, t: number) => mix(k, "#ffffff", t);
-const darker = (k: Colour, t: number) => mix(k, "#000000", t);
 
 /** One grocery on a pale backdrop of its own colour, so neighbouring entries tell apart at a glance. */
 export function productPicture(kind: Grocery, colour: Colour = GROCERIES[kind].colour): Buffer {

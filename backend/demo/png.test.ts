@@ -1,6 +1,6 @@
+import { crc32, inflateSync } from "node:zlib";
 import { imageSize } from "image-size";
 import { describe, expect, it } from "vitest";
-import { crc32, inflateSync } from "node:zlib";
 import { encodePng, PNG_SIGNATURE, type RawImage } from "./png.ts";
 
 interface Chunk {
@@ -26,7 +26,11 @@ function chunks(png: Buffer): Chunk[] {
 
 /** Undoes the row filters a decoder would: None (0) and Up (2), the only ones the encoder may use. */
 function pixelsOf(png: Buffer, stride: number): Uint8Array {
-  const idat = Buffer.concat(chunks(png).filter((c) => c.type === "IDAT").map((c) => c.data));
+  const idat = Buffer.concat(
+    chunks(png)
+      .filter((c) => c.type === "IDAT")
+      .map((c) => c.data),
+  );
   const rows = inflateSync(idat);
   const height = rows.length / (stride + 1);
   const out = new Uint8Array(stride * height);
@@ -49,19 +53,27 @@ describe("encodePng", () => {
     { channels: 3, width: 5, height: 4, type: 2 },
     { channels: 4, width: 3, height: 6, type: 6 },
     { channels: 3, width: 1, height: 1, type: 2 },
-  ] as const)("$width x $height with $channels channels keeps every byte", ({ channels, width, height, type }) => {
-    const image: RawImage = { width, height, channels, pixels: pattern(width * height * channels) };
-    const png = encodePng(image);
+  ] as const)(
+    "$width x $height with $channels channels keeps every byte",
+    ({ channels, width, height, type }) => {
+      const image: RawImage = { width, height, channels, pixels: pattern(width * height * channels) };
+      const png = encodePng(image);
 
-    expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
-    const found = chunks(png);
-    expect(found.map((c) => c.type)).toEqual(["IHDR", "IDAT", "IEND"]);
-    expect(found.every((c) => c.crcMatches)).toBe(true);
-    const header = found[0]?.data as Buffer;
-    expect([header.readUInt32BE(0), header.readUInt32BE(4), header[8], header[9]]).toEqual([width, height, 8, type]);
-    expect(imageSize(png)).toMatchObject({ width, height, type: "png" });
-    expect(pixelsOf(png, width * channels)).toEqual(image.pixels);
-  });
+      expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+      const found = chunks(png);
+      expect(found.map((c) => c.type)).toEqual(["IHDR", "IDAT", "IEND"]);
+      expect(found.every((c) => c.crcMatches)).toBe(true);
+      const header = found[0]?.data as Buffer;
+      expect([header.readUInt32BE(0), header.readUInt32BE(4), header[8], header[9]]).toEqual([
+        width,
+        height,
+        8,
+        type,
+      ]);
+      expect(imageSize(png)).toMatchObject({ width, height, type: "png" });
+      expect(pixelsOf(png, width * channels)).toEqual(image.pixels);
+    },
+  );
 
   it.each([
     ["too few bytes", { width: 2, height: 2, channels: 3, pixels: new Uint8Array(11) }],

@@ -51,7 +51,8 @@ function kindOf(value: unknown): Kind | "other" {
 
 const docs = (s: DemoShop, collection: keyof typeof LAYOUT) => Object.entries(s.records[collection]);
 const products = () => Object.values(shop.records.Products) as DocumentData[];
-const pricesOf = (product: DocumentData) => product.productPrice as { quantity: string; price: string; cut: string }[];
+const pricesOf = (product: DocumentData) =>
+  product.productPrice as { quantity: string; price: string; cut: string }[];
 
 describe("record layout", () => {
   it("holds every collection, with nothing in the customers' ones", () => {
@@ -61,16 +62,19 @@ describe("record layout", () => {
     }
   });
 
-  it.each(Object.entries(LAYOUT))("%s documents carry exactly their fields, with the right types", (collection, fields) => {
-    const entries = docs(shop, collection as keyof typeof LAYOUT);
-    expect(entries.length).toBeGreaterThan(0);
-    for (const [key, data] of entries) {
-      expect(isDocumentKey(key), key).toBe(true);
-      expect(Object.keys(data).sort(), key).toEqual(Object.keys(fields).sort());
-      const kinds = Object.fromEntries(Object.keys(fields).map((field) => [field, kindOf(data[field])]));
-      expect(kinds, key).toEqual(fields);
-    }
-  });
+  it.each(Object.entries(LAYOUT))(
+    "%s documents carry exactly their fields, with the right types",
+    (collection, fields) => {
+      const entries = docs(shop, collection as keyof typeof LAYOUT);
+      expect(entries.length).toBeGreaterThan(0);
+      for (const [key, data] of entries) {
+        expect(isDocumentKey(key), key).toBe(true);
+        expect(Object.keys(data).sort(), key).toEqual(Object.keys(fields).sort());
+        const kinds = Object.fromEntries(Object.keys(fields).map((field) => [field, kindOf(data[field])]));
+        expect(kinds, key).toEqual(fields);
+      }
+    },
+  );
 
   it.each([
     ["Categories", "categoryStatus"],
@@ -124,7 +128,8 @@ describe("catalogue", () => {
     expect(categories.size).toBeGreaterThanOrEqual(6);
     expect([...used].filter((c) => !categories.has(c))).toEqual([]);
     expect([...categories].filter((c) => !used.has(c))).toEqual([]);
-    for (const offer of Object.values(shop.records.Offers)) expect(used.has(offer.category as string)).toBe(true);
+    for (const offer of Object.values(shop.records.Offers))
+      expect(used.has(offer.category as string)).toBe(true);
   });
 
   it("shows what the storefront handles: sub-categories, empty ones, price cuts, several options", () => {
@@ -206,7 +211,8 @@ describe("pictures", () => {
 describe("loading twice", () => {
   it("gives the same records and pictures for the same time", () => {
     expect(again.records).toEqual(shop.records);
-    expect(again.files).toEqual(shop.files);
+    const listed = (s: DemoShop) => s.files.map((f) => [f.folder, f.name, f.bytes.toString("base64")]);
+    expect(listed(again)).toEqual(listed(shop));
   });
 
   it("keeps product and settings keys at a later time, so a second load replaces rather than adds", () => {

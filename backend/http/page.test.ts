@@ -12,7 +12,10 @@ describe("the served page", () => {
   it("carries the deployment's settings, escaped, and a strict content security policy", async () => {
     const pageDir = temporaryFolder();
     fs.mkdirSync(path.join(pageDir, "assets"));
-    fs.writeFileSync(path.join(pageDir, "index.html"), `<html><head>${SETTINGS_META}</head><body></body></html>`);
+    fs.writeFileSync(
+      path.join(pageDir, "index.html"),
+      `<html><head>${SETTINGS_META}</head><body></body></html>`,
+    );
     fs.writeFileSync(path.join(pageDir, "assets", "app-1234.js"), "console.log(1)");
     shop = await startShop({ env: { PAGE_DIR: pageDir, SHOP_STORAGE_BUCKET: 'shop"><script>x</script>' } });
 
@@ -20,10 +23,22 @@ describe("the served page", () => {
     const html = await response.text();
     const content = /<meta name="shop-settings" content="([^"]*)">/.exec(html)?.[1] ?? "";
     expect(html).not.toContain("<script>");
-    const settings = JSON.parse(content.replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&"));
+    const settings = JSON.parse(
+      content
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, "<")
+        .replace(/&gt;/g, ">")
+        .replace(/&amp;/g, "&"),
+    );
     expect(settings).toMatchObject({ storageBucket: 'shop"><script>x</script>', downloadBase: "" });
     const policy = response.headers.get("content-security-policy") ?? "";
-    for (const rule of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "base-uri 'none'"]) {
+    for (const rule of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+    ]) {
       expect(policy).toContain(rule);
     }
 

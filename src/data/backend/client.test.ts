@@ -1,6 +1,7 @@
 // The page's client against the real backend: the calls the screens make and how failures come back.
-import WebSocket from "ws";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startShop, type TestShop } from "../../../backend/testing/shop.ts";
 import { type Backend, BackendError, createBackend } from "./index.ts";
 import type { Account } from "./protocol.ts";
@@ -45,11 +46,20 @@ describe("the page's backend client", () => {
 
   it("turns a refusal into a BackendError carrying the service's code", async () => {
     const { auth, db, storageRef, live } = page(shop);
-    await expect(auth.signIn("nobody@example.com", "secret123")).rejects.toMatchObject({ code: "auth/wrong-password" });
+    await expect(auth.signIn("nobody@example.com", "secret123")).rejects.toMatchObject({
+      code: "auth/wrong-password",
+    });
     await expect(db.set("Categories", "X", { name: "X" })).rejects.toBeInstanceOf(BackendError);
-    await shop.stores.documents.commit([{ op: "set", collection: "Categories", key: "Fruits", data: {} }], () => {});
-    await expect(db.update("Categories", "Fruits", { name: "X" })).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(storageRef.downloadAddress("Products", "missing.jpg")).rejects.toMatchObject({ code: "not-found" });
+    await shop.stores.documents.commit(
+      [{ op: "set", collection: "Categories", key: "Fruits", data: {} }],
+      () => {},
+    );
+    await expect(db.update("Categories", "Fruits", { name: "X" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(storageRef.downloadAddress("Products", "missing.jpg")).rejects.toMatchObject({
+      code: "not-found",
+    });
     live.stop();
   });
 
@@ -67,7 +77,12 @@ describe("the page's backend client", () => {
     await first.db.set("MyOrders", account.uid, { uid: account.uid, myOrders: [] });
     const append = (backend: Backend, item: number) =>
       backend.db.transact<{ myOrders: number[] }>("MyOrders", account.uid, (read) => [
-        { op: "update", collection: "MyOrders", key: account.uid, fields: { myOrders: [...(read.data?.myOrders ?? []), item] } },
+        {
+          op: "update",
+          collection: "MyOrders",
+          key: account.uid,
+          fields: { myOrders: [...(read.data?.myOrders ?? []), item] },
+        },
       ]);
     await Promise.all([append(first, 1), append(second, 2), append(first, 3), append(second, 4)]);
     const stored = (await first.db.get<{ myOrders: number[] }>("MyOrders", account.uid)).data?.myOrders ?? [];

@@ -1,0 +1,21 @@
+// The backend handles, taken once at start: `db` (documents), `storageRef` (pictures), `auth` (accounts).
+import { type Backend, createBackend, readPageSettings } from "../data/backend/index.ts";
+import type { PageSettings } from "../data/backend/protocol.ts";
+
+let handles: Backend | undefined;
+
+/** Sets up the backend client with the deployment's settings (from the page's meta tag by default). */
+export function setUpBackend(settings: PageSettings = readPageSettings()): Backend {
+  handles?.live.stop();
+  handles = createBackend(settings);
+  return handles;
+}
+
+function backend(): Backend {
+  if (!handles) throw new Error("The backend client is not set up yet");
+  return handles;
+}
+
+export const db = () => backend().db;
+export const storageRef = () => backend().storageRef;
+export const auth = () => backend().auth;
