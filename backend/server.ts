@@ -1,7 +1,7 @@
 // Builds the shop's one HTTP server: the built page, the documents API with its live-query socket,
 // the account routes and the pictures, all on one origin.
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import accounts from "./accounts/plugin.ts";
 import type { AccountStore } from "./accounts/store.ts";
 import documents from "./documents/plugin.ts";
@@ -27,12 +27,12 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: "info" } : false,
-    // A shop's log is for its owner: start-up, failures and refusals worth a look, not every request.
-    disableRequestLogging: true,
+    // A shop's log is for its owner: start-up and failures, not every request.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.maxBodyBytes,
     trustProxy: settings.trustProxy,
     // Category names are document keys and travel in the path.
-    maxParamLength: 2000,
+    routerOptions: { maxParamLength: 2000 },
   });
   await app.register(errors);
   await app.register(origin);

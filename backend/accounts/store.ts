@@ -1,6 +1,7 @@
 // Where accounts, sessions and failed sign-ins are kept. Every engine (SQLite now, PostgreSQL later)
 // honours the contract written on each method; the service relies on nothing else.
 import type Database from "better-sqlite3";
+import { Statements } from "../statements.ts";
 
 export interface StoredAccount {
   /** 28 letters and digits, never reused. */
@@ -133,102 +134,93 @@ const ACCOUNT_COLUMNS = "uid, email, password_hash, creation_time, staff";
 
 /** The SQLite engine, in the same database file as the documents. */
 export class SqliteAccountStore implements AccountStore {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements: Statements;
   private readonly reserve: Database.Transaction<
     (attempt: SignInAttempt, at: number, since: number, limit: number) => number | null
   >;
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+    this.statements = new Statements(db);
     // A transaction, so that another process on the same file (the `shop` command) cannot interleave.
     this.reserve = db.transaction((attempt: SignInAttempt, at: number, since: number, limit: number) => {
       const key = emailKey(attempt.email);
       const byEmail = this.count("email_key", key, since);
       const byClient = this.count("client_key", attempt.clientKey, since);
       if (byEmail >= limit || byClient >= limit) return null;
-      const result = this.statement(
-        "INSERT INTO sign_in_failures (email_key, client_key, at) VALUES (?, ?, ?)",
-      ).run(key, attempt.clientKey, at);
+      const result = this.statements
+        .get("INSERT INTO sign_in_failures (email_key, client_key, at) VALUES (?, ?, ?)")
+        .run(key, attempt.clientKey, at);
       return Number(result.lastInsertRowid);
     });
   }
 
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
-
   private count(column: "email_key" | "client_key", key: string, since: number): number {
-    const row = this.statement(
-      `SELECT count(*) AS n FROM sign_in_failures WHERE ${column} = ? AND at >= ?`,
-    ).get(key, since) as { n: number };
+    const row = this.statements
+      .get(`SELECT count(*) AS n FROM sign_in_failures WHERE ${column} = ? AND at >= ?`)
+      .get(key, since) as { n: number };
     return row.n;
   }
 
   async createAccount(account: StoredAccount): Promise<boolean> {
-    const result = this.statement(
-      `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
+    const result = this.statements
+      .get(
+        `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-    ).run(
-      account.uid,
-      account.email,
-      emailKey(account.email),
-      account.passwordHash,
-      account.creationTime,
-      account.staff ? 1 : 0,
-    );
+      )
+      .run(
+        account.uid,
+        account.email,
+        emailKey(account.email),
+        account.passwordHash,
+        account.creationTime,
+        account.staff ? 1 : 0,
+      );
     return result.changes === 1;
   }
 
   async findAccountByEmail(email: string): Promise<StoredAccount | null> {
-    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(
-      emailKey(email),
-    ) as AccountRow | undefined;
+    const row = this.statements
+      .get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`)
+      .get(emailKey(email)) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   async findAccountByUid(uid: string): Promise<StoredAccount | null> {
-    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`).get(uid) as
+    const row = this.statements.get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`).get(uid) as
       | AccountRow
       | undefined;
     return row ? toAccount(row) : null;
   }
 
   async setStaff(email: string, staff: boolean): Promise<boolean> {
-    const result = this.statement("UPDATE accounts SET staff = ? WHERE email_key = ?").run(
-      staff ? 1 : 0,
-      emailKey(email),
-    );
+    const result = this.statements
+      .get("UPDATE accounts SET staff = ? WHERE email_key = ?")
+      .run(staff ? 1 : 0, emailKey(email));
     return result.changes === 1;
   }
 
   async createSession(session: StoredSession): Promise<void> {
-    this.statement("INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)").run(
-      session.tokenHash,
-      session.uid,
-      session.expiresAt,
-    );
+    this.statements
+      .get("INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)")
+      .run(session.tokenHash, session.uid, session.expiresAt);
   }
 
   async findSession(tokenHash: string): Promise<StoredSession | null> {
-    const row = this.statement("SELECT token_hash, uid, expires_at FROM sessions WHERE token_hash = ?").get(
-      tokenHash,
-    ) as SessionRow | undefined;
+    const row = this.statements
+      .get("SELECT token_hash, uid, expires_at FROM sessions WHERE token_hash = ?")
+      .get(tokenHash) as SessionRow | undefined;
     return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at } : null;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
-    return this.statement("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes === 1;
+    return this.statements.get("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes === 1;
   }
 
   async deleteExpiredSessions(now: number): Promise<string[]> {
-    const rows = this.statement("DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash").all(
-      now,
-    ) as {
+    const rows = this.statements
+      .get("DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash")
+      .all(now) as {
       token_hash: string;
     }[];
     return rows.map((row) => row.token_hash);
@@ -244,15 +236,17 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async forgetSignInAttempt(id: number): Promise<void> {
-    this.statement("DELETE FROM sign_in_failures WHERE id = ?").run(id);
+    this.statements.get("DELETE FROM sign_in_failures WHERE id = ?").run(id);
   }
 
   async clearSignInFailures(email: string): Promise<void> {
-    this.statement("UPDATE sign_in_failures SET email_key = NULL WHERE email_key = ?").run(emailKey(email));
+    this.statements
+      .get("UPDATE sign_in_failures SET email_key = NULL WHERE email_key = ?")
+      .run(emailKey(email));
   }
 
   async forgetSignInFailuresBefore(time: number): Promise<void> {
-    this.statement("DELETE FROM sign_in_failures WHERE at < ?").run(time);
+    this.statements.get("DELETE FROM sign_in_failures WHERE at < ?").run(time);
   }
 }
 

@@ -2,6 +2,7 @@
 import Database from "better-sqlite3";
 import type { CollectionName, Query, Write } from "../../src/data/backend/protocol.ts";
 import { PreconditionFailed } from "../errors.ts";
+import { Statements } from "../statements.ts";
 import { applyWrite, generateKey } from "./apply.ts";
 import type { Change, CommitResult, DocumentStore, QueryResult, StoredDocument } from "./store.ts";
 
@@ -55,7 +56,7 @@ export interface SqliteOptions {
 
 export class SqliteDocumentStore implements DocumentStore {
   readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements: Statements;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.db = new Database(file);
@@ -63,26 +64,18 @@ export class SqliteDocumentStore implements DocumentStore {
     this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
-  }
-
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    this.statements = new Statements(this.db);
   }
 
   private sequence(): number {
-    return (this.statement("SELECT value FROM meta WHERE name = 'sequence'").get() as { value: number })
+    return (this.statements.get("SELECT value FROM meta WHERE name = 'sequence'").get() as { value: number })
       .value;
   }
 
   private read(collection: string, key: string): StoredDocument | null {
-    const row = this.statement(
-      "SELECT key, data, version FROM documents WHERE collection = ? AND key = ?",
-    ).get(collection, key) as Row | undefined;
+    const row = this.statements
+      .get("SELECT key, data, version FROM documents WHERE collection = ? AND key = ?")
+      .get(collection, key) as Row | undefined;
     return row ? toDocument(row) : null;
   }
 
@@ -92,7 +85,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async query(query: Query): Promise<QueryResult> {
     const { sql, params } = compileQuery(query);
-    const rows = this.statement(sql).all(params) as Row[];
+    const rows = this.statements.get(sql).all(params) as Row[];
     return { docs: rows.map(toDocument), version: this.sequence() };
   }
 
@@ -132,23 +125,23 @@ export class SqliteDocumentStore implements DocumentStore {
         const collection = id.slice(0, slash);
         const key = id.slice(slash + 1);
         if (doc === null) {
-          this.statement("DELETE FROM documents WHERE collection = ? AND key = ?").run(collection, key);
+          this.statements.get("DELETE FROM documents WHERE collection = ? AND key = ?").run(collection, key);
         } else if (doc.version === version) {
-          this.statement(
-            "INSERT OR REPLACE INTO documents (collection, key, data, version) VALUES (?, ?, ?, ?)",
-          ).run(collection, key, JSON.stringify(doc.data), version);
+          this.statements
+            .get("INSERT OR REPLACE INTO documents (collection, key, data, version) VALUES (?, ?, ?, ?)")
+            .run(collection, key, JSON.stringify(doc.data), version);
         }
       }
-      this.statement("UPDATE meta SET value = ? WHERE name = 'sequence'").run(version);
+      this.statements.get("UPDATE meta SET value = ? WHERE name = 'sequence'").run(version);
       return results;
     })();
   }
 
   async dump(): Promise<Map<CollectionName, StoredDocument[]>> {
     const all = new Map<CollectionName, StoredDocument[]>();
-    const rows = this.statement(
-      "SELECT collection, key, data, version FROM documents ORDER BY collection, key",
-    ).all() as (Row & {
+    const rows = this.statements
+      .get("SELECT collection, key, data, version FROM documents ORDER BY collection, key")
+      .all() as (Row & {
       collection: CollectionName;
     })[];
     for (const row of rows) {
