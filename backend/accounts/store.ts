@@ -139,7 +139,7 @@ export class SqliteAccountStore implements AccountStore {
     (attempt: SignInAttempt, at: number, since: number, limit: number) => number | null
   >;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
     db.exec(SCHEMA);
     this.statements = new Statements(db);
     // A transaction, so that another process on the same file (the `shop` command) cannot interleave.
