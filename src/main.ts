@@ -1,2 +1,31 @@
-// The app script. The screens arrive with the storefront; until then the page only shows its shell.
-document.title = "Tarqel";
+// The app script: start-up in its fixed order, nothing else.
+import "@fontsource/lato/latin-400.css";
+import "bootstrap-icons/font/bootstrap-icons.css";
+import "./styles/bootstrap.scss";
+import "./styles/app.css";
+import { authLoader, wireAccounts } from "./app/accounts.ts";
+import { setUpBackend } from "./app/backend.ts";
+import { wireDialogs } from "./app/dialogs.ts";
+import { wireFrame } from "./app/frame.ts";
+import { startOverlayFade } from "./app/overlays.ts";
+import { whenPageLoaded, wireShell } from "./app/shell.ts";
+// The shared state is created with its initial values when its module loads, before any of this runs.
+import "./app/state.ts";
+import { homeLoader, wireHome } from "./shop/home.ts";
+import { wireProducts } from "./shop/products.ts";
+import { wireSearch } from "./shop/search.ts";
+
+// The backend client, with the db, storageRef and auth handles; analytics is never started.
+setUpBackend();
+// The account service answers in the device's language: the browser sends Accept-Language with every
+// call by itself, so there is nothing to set.
+authLoader();
+homeLoader();
+wireFrame();
+wireDialogs();
+wireAccounts();
+wireShell();
+wireHome();
+wireProducts();
+wireSearch();
+whenPageLoaded(startOverlayFade);

@@ -1,0 +1,145 @@
+// Accounts: creating one, signing in and out, and the sign-in state listener that keeps the profile
+// pane, the side menu, `mainUser` and the account's UserRecord in step with the account service.
+import type { Account } from "../data/backend/protocol.ts";
+import { localeTimeText } from "../data/codes.ts";
+import type { UserRecord } from "../data/records.ts";
+import { showCounters } from "../shop/counters.ts";
+import { auth, db } from "./backend.ts";
+import { warningErrorSuccessPopup } from "./dialogs.ts";
+import { byId } from "./dom.ts";
+import { hideDialog, showDialog, showPane } from "./frame.ts";
+import { state } from "./state.ts";
+
+const field = (id: string) => byId<HTMLInputElement>(id).value;
+
+function closeAccountDialogs(): void {
+  hideDialog("registrar");
+  hideDialog("loginRar");
+}
+
+/** The account service's own code and message; the app adds no words of its own to a refusal. */
+function showRefusal(error: unknown): void {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && typeof message === "string") {
+    warningErrorSuccessPopup(code, message, "warning");
+  } else {
+    warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
+  }
+}
+
+/** The "Register" tap; the fields keep what was typed whatever the outcome. */
+export async function registerAccount(): Promise<void> {
+  const email = field("emailReg");
+  const password = field("pwd1Reg");
+  const retyped = field("pwd2Reg");
+  if (email === "" || password === "" || retyped === "") {
+    warningErrorSuccessPopup("Warning!", "Fill all fields", "warning");
+    return;
+  }
+  if (password !== retyped) {
+    warningErrorSuccessPopup("Warning!", "Passwords not match", "warning");
+    return;
+  }
+  try {
+    await auth().signUp(email, retyped);
+  } catch (error) {
+    showRefusal(error);
+    return;
+  }
+  // The new account is signed in; the listener's report completes the switch.
+  byId("authContainer").hidden = true;
+  closeAccountDialogs();
+}
+
+/** The "Login" tap in the "Please login" dialog. */
+export async function logIn(): Promise<void> {
+  const email = field("emailLogin");
+  const password = field("pwdLogin");
+  if (email === "" || password === "") {
+    warningErrorSuccessPopup("Warning!", "Fill all fields", "warning");
+    return;
+  }
+  try {
+    await auth().signIn(email, password);
+  } catch (error) {
+    showRefusal(error);
+    return;
+  }
+  warningErrorSuccessPopup("Login success!", "Login successfully!", "success");
+  closeAccountDialogs();
+}
+
+/** Signs out without asking; a failed sign-out changes nothing and says nothing. */
+export async function logoutAuth(): Promise<void> {
+  try {
+    await auth().signOut();
+  } catch {
+    return;
+  }
+  byId("authContainer").hidden = false;
+}
+
+function showSignedIn(account: Account): void {
+  state.mainUser = account.uid;
+  byId("authContainer").hidden = true;
+  byId("loginBtnMenu").hidden = true;
+  byId("afterLoginSection").hidden = false;
+  byId("logoutBtnMenu").hidden = false;
+  byId("sideAccount").hidden = false;
+  byId("loginNameSuccess").textContent = account.email;
+  byId("sideEmail").textContent = account.email;
+  showBackOfficeLink(account.staff);
+  const record: UserRecord = {
+    useruid: account.uid,
+    userName: account.email,
+    lastSignInTime: localeTimeText(),
+    creationTime: account.creationTime,
+  };
+  // Nothing reads the record back, so a failed write goes unreported.
+  db()
+    .set("Users", account.uid, record)
+    .catch(() => {});
+  console.log("USER LOGGED IN");
+}
+
+function showSignedOut(): void {
+  state.mainUser = undefined;
+  // A new list, not an emptied one: a cart write still on its way keeps the list it was sent with.
+  state.addToCartArray = [];
+  // The next account must not see the last one's cart counts.
+  state.myOrdersCount = 0;
+  state.myOrdersTotal = 0;
+  showCounters();
+  byId("authContainer").hidden = false;
+  byId("loginBtnMenu").hidden = false;
+  byId("afterLoginSection").hidden = true;
+  byId("logoutBtnMenu").hidden = true;
+  byId("sideAccount").hidden = true;
+  byId("loginNameSuccess").textContent = "";
+  byId("sideEmail").textContent = "";
+  showBackOfficeLink(false);
+  console.log("USER NOT LOGGED IN");
+}
+
+/** The back office link is there for staff only; someone who is no longer staff leaves its pane. */
+function showBackOfficeLink(staff: boolean): void {
+  byId("admin_home").hidden = !staff;
+  if (!staff && byId("admin-panel").classList.contains("active")) showPane("home-panel");
+}
+
+/** Registers the sign-in state listener; its first report comes once the service knows who is in. */
+export function authLoader(): void {
+  auth().onAuthStateChanged((account) => {
+    if (account) showSignedIn(account);
+    else showSignedOut();
+  });
+}
+
+export function wireAccounts(): void {
+  byId("openRegister").addEventListener("click", () => showDialog("registrar"));
+  byId("openLogin").addEventListener("click", () => showDialog("loginRar"));
+  byId("registerBtn").addEventListener("click", () => void registerAccount());
+  byId("loginBtn").addEventListener("click", () => void logIn());
+  byId("logoutBtn").addEventListener("click", () => void logoutAuth());
+  byId("logoutBtnMenu").addEventListener("click", () => void logoutAuth());
+}

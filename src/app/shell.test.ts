@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { isDialogOpen, showDialog, wireFrame } from "./frame.ts";
+import { onBackKeyDown, onDeviceReady, onLoad } from "./shell.ts";
+import { loadPage, settled } from "./test-page.ts";
+
+vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
+
+async function openMessage(): Promise<void> {
+  const shown = settled("errorPopUp", "shown");
+  showDialog("errorPopUp");
+  await shown;
+}
+
+beforeAll(() => {
+  loadPage();
+  wireFrame();
+});
+
+afterEach(() => {
+  window.Capacitor = undefined;
+});
+
+describe("the phone's back button", () => {
+  it("does nothing before the device is ready, and closes the dialogs after", async () => {
+    onLoad();
+    await openMessage();
+    document.dispatchEvent(new Event("backbutton"));
+    expect(isDialogOpen("errorPopUp")).toBe(true);
+    const closed = settled("errorPopUp", "hidden");
+    document.dispatchEvent(new Event("deviceready"));
+    document.dispatchEvent(new Event("backbutton"));
+    await closed;
+    expect(isDialogOpen("errorPopUp")).toBe(false);
+  });
+
+  it("also follows a native shell's back-button event where there is one", async () => {
+    const listeners: (() => void)[] = [];
+    window.Capacitor = { Plugins: { App: { addListener: (_event, listener) => listeners.push(listener) } } };
+    onDeviceReady();
+    expect(listeners).toEqual([onBackKeyDown]);
+    await openMessage();
+    const closed = settled("errorPopUp", "hidden");
+    listeners[0]?.();
+    await closed;
+    expect(isDialogOpen("errorPopUp")).toBe(false);
+  });
+
+  it("is hooked up in a plain browser too, with no native shell present", () => {
+    expect(() => onDeviceReady()).not.toThrow();
+  });
+});

@@ -1,0 +1,39 @@
+// The phone shell: once the device is ready, its back button closes dialogs instead of leaving the page.
+import { tapCloseControls } from "./frame.ts";
+
+interface BackButtonBridge {
+  addListener(event: "backButton", listener: () => void): unknown;
+}
+
+declare global {
+  interface Window {
+    /** Present when the page runs inside a Capacitor shell. */
+    Capacitor?: { Plugins?: { App?: BackButtonBridge } };
+  }
+}
+
+/** Taps every close control; it never goes back in the page's history or quits the app. */
+export function onBackKeyDown(): void {
+  tapCloseControls();
+}
+
+/** A registered handler replaces the shell's own back behaviour. */
+export function onDeviceReady(): void {
+  document.addEventListener("backbutton", onBackKeyDown, false);
+  window.Capacitor?.Plugins?.App?.addListener("backButton", onBackKeyDown);
+}
+
+/** In a plain browser no device-ready comes, and the back button keeps the browser's own behaviour. */
+export function onLoad(): void {
+  document.addEventListener("deviceready", onDeviceReady, false);
+}
+
+/** Runs `then` once the page has finished loading, or at once if it already has. */
+export function whenPageLoaded(then: () => void): void {
+  if (document.readyState === "complete") then();
+  else window.addEventListener("load", then, { once: true });
+}
+
+export function wireShell(): void {
+  whenPageLoaded(onLoad);
+}

@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { auth, db } from "../app/backend.ts";
+import { byId } from "../app/dom.ts";
+import { state } from "../app/state.ts";
+import type { CartItem } from "../data/records.ts";
+import { cartTotal, loadCartCounters, showCounters } from "./counters.ts";
+import { loadMarkup, openPage, type TestPage } from "./test-page.ts";
+
+const displays = () => ["ordersCount", "itemCount", "subDetails", "totNum"].map((id) => byId(id).textContent);
+
+const item = (price: string, id = 1): CartItem => ({
+  id,
+  name: "Apple",
+  price,
+  priceCutOff: 0,
+  quantity: "1 kg",
+  lastUpdate: "01/02/2024, 03:15:00 pm",
+  user: "u",
+  category: "Fruits",
+  subcategory: "",
+});
+
+describe("cartTotal", () => {
+  it.each([
+    [[], 0],
+    [["45"], 45],
+    [["45", "115"], 160],
+    // Shown unrounded, as computed.
+    [["0.1", "0.2"], 0.30000000000000004],
+    [["12.5", "60 rs"], 72.5],
+    // A price that does not read as a number adds nothing instead of turning the total into NaN.
+    [["45", "", "abc"], 45],
+  ])("prices %j total %d", (prices, total) => {
+    expect(cartTotal(prices.map((price) => item(price)))).toBe(total);
+  });
+});
+
+describe("showCounters", () => {
+  beforeEach(loadMarkup);
+
+  it.each([
+    [3, 150, {}, ["3", "3", "150", "150"]],
+    [2, 0.30000000000000004, {}, ["2", "2", "0.30000000000000004", "0.30000000000000004"]],
+    [1, 45, { twoDecimals: true }, ["1", "1", "45.00", "45.00"]],
+    [0, 0, {}, ["0", "0", "0", "0"]],
+  ])("count %d and total %d show as %j", (count, total, format, shown) => {
+    state.myOrdersCount = count;
+    state.myOrdersTotal = total;
+    showCounters(format);
+    expect(displays()).toEqual(shown);
+  });
+});
+
+describe("loadCartCounters", () => {
+  let page: TestPage;
+  let uid: string;
+  beforeAll(async () => {
+    page = await openPage();
+    uid = (await auth().signUp("counters@tarqel.test", "secret123")).uid;
+  });
+  afterAll(() => page.close());
+  beforeEach(() => {
+    state.mainUser = uid;
+    state.myOrdersCount = 7;
+    state.myOrdersTotal = 7;
+    showCounters();
+  });
+
+  it("shows the stored cart's count and total as plain numbers", async () => {
+    await db().set("MyOrders", uid, { uid, lastUpdate: "", myOrders: [item("100", 1), item("50", 2)] });
+    await loadCartCounters(uid);
+    expect([state.myOrdersCount, state.myOrdersTotal]).toEqual([2, 150]);
+    expect(displays()).toEqual(["2", "2", "150", "150"]);
+  });
+
+  it("shows 0 for a cart without its list (after a checkout)", async () => {
+    await db().set("MyOrders", uid, { uid, lastUpdate: "" });
+    await loadCartCounters(uid);
+    expect([state.myOrdersCount, state.myOrdersTotal]).toEqual([0, 0]);
+    expect(displays()).toEqual(["0", "0", "0", "0"]);
+  });
+
+  it("shows 0 for a customer without a cart", async () => {
+    await db().delete("MyOrders", uid);
+    await loadCartCounters(uid);
+    expect(displays()).toEqual(["0", "0", "0", "0"]);
+  });
+
+  it("changes nothing when the read fails", async () => {
+    // Another account's cart may not be read: the read is refused.
+    await loadCartCounters("someone-else");
+    state.mainUser = "someone-else";
+    await loadCartCounters("someone-else");
+    expect([state.myOrdersCount, state.myOrdersTotal]).toEqual([7, 7]);
+    expect(displays()).toEqual(["7", "7", "7", "7"]);
+  });
+
+  it("drops an answer that comes after the account changed", async () => {
+    await db().set("MyOrders", uid, { uid, lastUpdate: "", myOrders: [item("100")] });
+    const loading = loadCartCounters(uid);
+    state.mainUser = undefined;
+    await loading;
+    expect(displays()).toEqual(["7", "7", "7", "7"]);
+  });
+});

@@ -1,0 +1,196 @@
+// The home screen: banner carousel, category tiles and offer banners, all from live queries. Its
+// handlers also keep the shop settings, the cart counters and two back-office lists up to date.
+import { storageRef } from "../app/backend.ts";
+import { byId, fromTemplate } from "../app/dom.ts";
+import { hideBusy, showBusy } from "../app/overlays.ts";
+import { state } from "../app/state.ts";
+import type { DocumentSnapshot } from "../data/backend/protocol.ts";
+import type { Category } from "../data/records.ts";
+import { addSlide, emptyCarousel, wireSwipe } from "./carousel.ts";
+import { loadCartCounters } from "./counters.ts";
+import { type IsCurrent, LiveSlot } from "./live-slot.ts";
+import { proPopUp } from "./products.ts";
+import { applyShopSettings } from "./settings.ts";
+import { asText } from "./values.ts";
+
+/** Builds one entry of the back office's category list, numbered with the tile count. */
+export type CategoryEntryBuilder = (category: Category, n: number) => Node;
+
+/** What one run of homeLoader counts; the handlers of the queries it opened share it. */
+interface Run {
+  /** Tiles this run's categories query has added, never restarted; it numbers the back-office entries. */
+  tiles: number;
+  /** Slides added since the last banners result set emptied the carousel. */
+  slides: number;
+}
+
+const queries = {
+  categories: new LiveSlot(),
+  banners: new LiveSlot(),
+  settings: new LiveSlot(),
+  offers: new LiveSlot(),
+  offerChoices: new LiveSlot(),
+};
+
+const TILE_LOADER_MS = 3000;
+let tileLoaderTimer: ReturnType<typeof setTimeout> | undefined;
+let categoryEntry: CategoryEntryBuilder | undefined;
+
+/** The back office's category list registers how its entries look; until then it gets none. */
+export function setCategoryEntryBuilder(builder: CategoryEntryBuilder | undefined): void {
+  categoryEntry = builder;
+}
+
+/** Opens the home screen's live queries in place of those of the earlier call; the rest is in handlers. */
+export function homeLoader(): void {
+  showBusy();
+  for (const query of Object.values(queries)) query.close();
+  // An earlier run's timer would otherwise strip the loading picture from this run's late tiles.
+  clearTimeout(tileLoaderTimer);
+  const run: Run = { tiles: 0, slides: 0 };
+  try {
+    queries.categories.open({ collection: "Categories", orderBy: "name" }, (docs, isCurrent) =>
+      showCategories(docs, run, isCurrent),
+    );
+    tileLoaderTimer = setTimeout(removeTileLoaders, TILE_LOADER_MS);
+    queries.banners.open(
+      { collection: "Banners" },
+      (docs, isCurrent) => showBanners(docs, run, isCurrent),
+      // A refused banners query would leave the busy overlay, which takes every tap, up for good.
+      hideBusy,
+    );
+  } catch (error) {
+    console.log("Error getting documents", error);
+    hideBusy();
+  }
+}
+
+function removeTileLoaders(): void {
+  for (const picture of byId("mainCards").querySelectorAll(".tile-picture.loading-bg")) {
+    picture.classList.remove("loading-bg");
+  }
+}
+
+function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): void {
+  const grid = byId("mainCards");
+  grid.replaceChildren();
+  // The back office's category list joins the page with the back-office screens.
+  const backOfficeList = document.getElementById("categoryList");
+  backOfficeList?.replaceChildren();
+  state.categoryListPro.length = 0;
+  if (docs.length === 0) hideBusy();
+  for (const doc of docs) {
+    const category = doc.data as Category;
+    const name = asText(category.name);
+    storageRef()
+      .downloadAddress("Categories", asText(category.imageUrl))
+      .then(
+        (address) => {
+          if (!isCurrent()) return;
+          grid.append(categoryTile(name, address));
+          run.tiles += 1;
+          hideBusy();
+          state.categoryListPro.push(name);
+          if (backOfficeList && categoryEntry) backOfficeList.append(categoryEntry(category, run.tiles));
+        },
+        // A picture that cannot be had gives no tile, silently.
+        () => {},
+      );
+  }
+}
+
+function categoryTile(name: string, address: string): HTMLElement {
+  const tile = fromTemplate("tileTemplate");
+  tile.dataset.category = name;
+  const picture = tile.querySelector("img");
+  if (picture) picture.src = address;
+  const label = tile.querySelector(".tile-name");
+  if (label) label.textContent = name;
+  return tile;
+}
+
+function showBanners(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): void {
+  hideBusy();
+  emptyCarousel();
+  run.slides = 0;
+  for (const doc of docs) {
+    storageRef()
+      .downloadAddress("Banners", asText(doc.data.name))
+      .then(
+        (address) => {
+          if (!isCurrent()) return;
+          addSlide(address, run.slides);
+          run.slides += 1;
+          hideBusy();
+        },
+        () => {},
+      );
+  }
+  const user = state.mainUser;
+  if (user) void loadCartCounters(user);
+  try {
+    queries.settings.open({ collection: "Extras" }, applyShopSettings);
+    queries.offers.open({ collection: "Offers" }, showOffers);
+  } catch (error) {
+    console.log("Error getting documents", error);
+  }
+}
+
+function showOffers(docs: DocumentSnapshot[], isCurrent: IsCurrent): void {
+  const list = byId("mainOfferCards");
+  list.replaceChildren();
+  queries.offerChoices.open({ collection: "Categories" }, fillOfferChoices);
+  for (const doc of docs) {
+    const name = doc.data.name;
+    if (typeof name !== "string" || name === "") continue;
+    const category = asText(doc.data.category);
+    storageRef()
+      .downloadAddress("Offers", name)
+      .then(
+        (address) => {
+          if (isCurrent()) list.append(offerBanner(category, address));
+        },
+        () => {},
+      );
+  }
+}
+
+function offerBanner(category: string, address: string): HTMLElement {
+  const banner = fromTemplate("offerTemplate");
+  banner.dataset.category = category;
+  const picture = banner.querySelector("img");
+  if (picture) picture.src = address;
+  return banner;
+}
+
+/** The back office's offer-category choice list, refilled from every result set. */
+function fillOfferChoices(docs: DocumentSnapshot[]): void {
+  // The choice list joins the page with the back-office banner screen.
+  const choices = document.getElementById("offerCategory");
+  if (!(choices instanceof HTMLSelectElement)) return;
+  choices.replaceChildren(
+    ...docs.map((doc) => {
+      const name = asText(doc.data.name);
+      const choice = document.createElement("option");
+      choice.value = name;
+      choice.textContent = name;
+      return choice;
+    }),
+  );
+  if (choices.options.length > 0) choices.selectedIndex = 0;
+}
+
+/** Taps on tiles and offer pictures open their category's products; swipes step the carousel. */
+export function wireHome(): void {
+  document.addEventListener("click", (event) => {
+    if (!(event.target instanceof Element)) return;
+    const tile = event.target.closest<HTMLElement>(".category-tile");
+    if (tile) {
+      proPopUp(tile.dataset.category ?? "", "", "main");
+      return;
+    }
+    const offer = event.target.closest(".offer-banner img")?.closest<HTMLElement>(".offer-banner");
+    if (offer) proPopUp(offer.dataset.category ?? "", "", "main");
+  });
+  wireSwipe();
+}

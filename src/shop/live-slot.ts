@@ -1,0 +1,39 @@
+// One live query of one kind: opening it again closes the earlier one, and every result set gets a
+// test telling whether it is still the newest, so that answers to requests it started (picture
+// addresses) can be dropped once a newer result set or a closed query has made them stale.
+import { db } from "../app/backend.ts";
+import type { LiveQuery } from "../data/backend/live.ts";
+import type { DocumentSnapshot, Query } from "../data/backend/protocol.ts";
+
+export type IsCurrent = () => boolean;
+export type ResultHandler = (docs: DocumentSnapshot[], isCurrent: IsCurrent) => void;
+
+export class LiveSlot {
+  private handle: LiveQuery | null = null;
+  /** Rises with every open, close and result set; a result set is current while it is unchanged. */
+  private generation = 0;
+
+  /** Opens the query in place of this slot's earlier one. Throws when it cannot be opened at all. */
+  open(query: Query, onResult: ResultHandler, onError: () => void = () => {}): void {
+    this.close();
+    const handle = db().watch(
+      query,
+      (docs) => {
+        if (this.handle !== handle) return;
+        const mine = ++this.generation;
+        onResult(docs, () => this.generation === mine && this.handle === handle);
+      },
+      () => {
+        if (this.handle === handle) onError();
+      },
+    );
+    this.handle = handle;
+  }
+
+  /** Closes the query; answers still on their way for it are dropped. */
+  close(): void {
+    this.handle?.close();
+    this.handle = null;
+    this.generation++;
+  }
+}

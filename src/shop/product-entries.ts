@@ -1,0 +1,60 @@
+// The pieces of the product list dialog, built from templates and filled as text.
+import { fromTemplate } from "../app/dom.ts";
+import type { PriceOption, Product } from "../data/records.ts";
+import { readsAsNumber } from "./prices.ts";
+import type { StripEntry } from "./strip.ts";
+import { asText } from "./values.ts";
+
+export const NO_PRODUCTS = "No products in this category";
+
+/** A product's quantity options; a record without a list has none. */
+export function optionsOf(product: Product | undefined): PriceOption[] {
+  return Array.isArray(product?.productPrice) ? product.productPrice : [];
+}
+
+/**
+ * Entry number n of the list. It keeps the sub-category (as stored) and the category for the cart's
+ * ADD, and shows the first quantity's price and cut; a cut that does not read as a number shows 0.
+ */
+export function productEntry(product: Product, n: number): HTMLElement {
+  const entry = fromTemplate("productTemplate");
+  entry.dataset.entry = String(n);
+  entry.dataset.subcategory = asText(product.productSubCategory);
+  entry.dataset.category = asText(product.category);
+  const name = entry.querySelector(".product-name");
+  if (name) name.textContent = asText(product.name);
+  const options = optionsOf(product);
+  const choice = entry.querySelector("select");
+  for (const option of options) {
+    const quantity = asText(option.quantity);
+    const item = document.createElement("option");
+    item.value = quantity;
+    item.textContent = quantity;
+    choice?.append(item);
+  }
+  if (choice && options.length > 0) choice.selectedIndex = 0;
+  const first = options[0];
+  const price = entry.querySelector(".product-price");
+  if (price) price.textContent = asText(first?.price);
+  const cut = entry.querySelector(".product-cut");
+  const firstCut = asText(first?.cut);
+  if (cut) cut.textContent = readsAsNumber(firstCut) ? firstCut : "0";
+  return entry;
+}
+
+/** A strip entry: its label, the category it narrows, and whether it is the active one. */
+export function stripEntry({ label, active }: StripEntry, category: string): HTMLElement {
+  const entry = fromTemplate("stripTemplate");
+  entry.textContent = label;
+  entry.dataset.category = category;
+  entry.classList.toggle("active", active);
+  return entry;
+}
+
+/** The one centred line a list shows in place of its entries. */
+export function listNotice(text = NO_PRODUCTS): HTMLElement {
+  const notice = document.createElement("p");
+  notice.className = "list-notice text-center my-4";
+  notice.textContent = text;
+  return notice;
+}
