@@ -3,6 +3,7 @@ import "@fontsource/lato/latin-400.css";
 import "bootstrap-icons/font/bootstrap-icons.css";
 import "./styles/bootstrap.scss";
 import "./styles/app.css";
+import "./styles/orders.css";
 import { authLoader, wireAccounts } from "./app/accounts.ts";
 import { setUpBackend } from "./app/backend.ts";
 import { wireDialogs } from "./app/dialogs.ts";
