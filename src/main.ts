@@ -4,6 +4,7 @@ import "bootstrap-icons/font/bootstrap-icons.css";
 import "./styles/bootstrap.scss";
 import "./styles/app.css";
 import "./styles/orders.css";
+import "./styles/admin.css";
 import { authLoader, wireAccounts } from "./app/accounts.ts";
 import { setUpBackend } from "./app/backend.ts";
 import { wireDialogs } from "./app/dialogs.ts";

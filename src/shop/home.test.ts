@@ -125,7 +125,7 @@ describe("the category tiles", () => {
 
   it("fill the back office's category list, numbered with the tile count, when it is on the page", async () => {
     const list = document.createElement("div");
-    list.id = "categoryList";
+    list.id = "categoryAccordion";
     document.body.append(list);
     setCategoryEntryBuilder((entry, n) => {
       const line = document.createElement("p");

@@ -75,7 +75,7 @@ function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent
   const grid = byId("mainCards");
   grid.replaceChildren();
   // The back office's category list joins the page with the back-office screens.
-  const backOfficeList = document.getElementById("categoryList");
+  const backOfficeList = document.getElementById("categoryAccordion");
   backOfficeList?.replaceChildren();
   state.categoryListPro.length = 0;
   if (docs.length === 0) hideBusy();
