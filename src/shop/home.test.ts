@@ -123,10 +123,8 @@ describe("the category tiles", () => {
     expect(state.categoryListPro.sort()).toEqual(["Fruits", "Greens"]);
   });
 
-  it("fill the back office's category list, numbered with the tile count, when it is on the page", async () => {
-    const list = document.createElement("div");
-    list.id = "categoryAccordion";
-    document.body.append(list);
+  it("fill the back office's category list, numbered with the tile count", async () => {
+    const list = byId("categoryAccordion");
     setCategoryEntryBuilder((entry, n) => {
       const line = document.createElement("p");
       line.textContent = `${n} ${entry.name}`;
@@ -142,7 +140,7 @@ describe("the category tiles", () => {
       expect(lines).toEqual(tileNames().map((name, n) => `${n + 1} ${name}`));
     } finally {
       setCategoryEntryBuilder(undefined);
-      list.remove();
+      list.replaceChildren();
     }
   });
 });
@@ -229,10 +227,8 @@ describe("the offer banners", () => {
     expect(byId("proTitle").textContent).toBe("Greens");
   });
 
-  it("fill the back office's offer-category choices when they are on the page", async () => {
-    const choices = document.createElement("select");
-    choices.id = "offerCategory";
-    document.body.append(choices);
+  it("fill the back office's offer-category choices", async () => {
+    const choices = byId<HTMLSelectElement>("offerCategory");
     try {
       homeLoader();
       await expect
@@ -241,7 +237,7 @@ describe("the offer banners", () => {
       expect(choices.selectedIndex).toBe(0);
       expect(choices.options[1]?.textContent).toBe("Fruits");
     } finally {
-      choices.remove();
+      choices.replaceChildren();
     }
   });
 });
