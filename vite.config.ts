@@ -6,9 +6,26 @@ export default defineConfig({
     proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/v0": "http://localhost:8080" },
   },
   test: {
-    include: ["backend/**/*.test.ts", "src/**/*.test.ts", "e2e/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: "unit", include: ["backend/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"] },
+      },
+      {
+        // The browser journeys: the page is built once for the run; they start after the unit tests
+        // and their files take turns, since each drives a whole browser against a whole shop.
+        extends: true,
+        test: {
+          name: "journeys",
+          include: ["e2e/**/*.test.ts"],
+          globalSetup: ["e2e/global-setup.ts"],
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });
