@@ -13,6 +13,7 @@ import { startOverlayFade } from "./app/overlays.ts";
 import { whenPageLoaded, wireShell } from "./app/shell.ts";
 // The shared state is created with its initial values when its module loads, before any of this runs.
 import "./app/state.ts";
+import { wireCart } from "./orders/cart.ts";
 import { homeLoader, wireHome } from "./shop/home.ts";
 import { wireProducts } from "./shop/products.ts";
 import { wireSearch } from "./shop/search.ts";
@@ -29,5 +30,6 @@ wireAccounts();
 wireShell();
 wireHome();
 wireProducts();
+wireCart();
 wireSearch();
 whenPageLoaded(startOverlayFade);

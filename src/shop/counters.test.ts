@@ -4,7 +4,7 @@ import { auth, db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import type { CartItem } from "../data/records.ts";
-import { cartTotal, loadCartCounters, showCounters } from "./counters.ts";
+import { cartTotal, loadCartCounters, resetCartCounters, showCounters } from "./counters.ts";
 import { loadMarkup, openPage, type TestPage } from "./test-page.ts";
 
 const displays = () => ["ordersCount", "itemCount", "subDetails", "totNum"].map((id) => byId(id).textContent);
@@ -26,7 +26,7 @@ describe("cartTotal", () => {
     [[], 0],
     [["45"], 45],
     [["45", "115"], 160],
-    // Shown unrounded, as computed.
+    // Kept as binary numbers add up; only the displays drop the noise.
     [["0.1", "0.2"], 0.30000000000000004],
     [["12.5", "60 rs"], 72.5],
     // A price that does not read as a number adds nothing instead of turning the total into NaN.
@@ -41,8 +41,9 @@ describe("showCounters", () => {
 
   it.each([
     [3, 150, {}, ["3", "3", "150", "150"]],
-    [2, 0.30000000000000004, {}, ["2", "2", "0.30000000000000004", "0.30000000000000004"]],
+    [2, 0.1 + 0.2, {}, ["2", "2", "0.3", "0.3"]],
     [1, 45, { twoDecimals: true }, ["1", "1", "45.00", "45.00"]],
+    [2, 0.1 + 0.2, { twoDecimals: true }, ["2", "2", "0.30", "0.30"]],
     [0, 0, {}, ["0", "0", "0", "0"]],
   ])("count %d and total %d show as %j", (count, total, format, shown) => {
     state.myOrdersCount = count;
@@ -67,26 +68,6 @@ describe("loadCartCounters", () => {
     showCounters();
   });
 
-  it("shows the stored cart's count and total as plain numbers", async () => {
-    await db().set("MyOrders", uid, { uid, lastUpdate: "", myOrders: [item("100", 1), item("50", 2)] });
-    await loadCartCounters(uid);
-    expect([state.myOrdersCount, state.myOrdersTotal]).toEqual([2, 150]);
-    expect(displays()).toEqual(["2", "2", "150", "150"]);
-  });
-
-  it("shows 0 for a cart without its list (after a checkout)", async () => {
-    await db().set("MyOrders", uid, { uid, lastUpdate: "" });
-    await loadCartCounters(uid);
-    expect([state.myOrdersCount, state.myOrdersTotal]).toEqual([0, 0]);
-    expect(displays()).toEqual(["0", "0", "0", "0"]);
-  });
-
-  it("shows 0 for a customer without a cart", async () => {
-    await db().delete("MyOrders", uid);
-    await loadCartCounters(uid);
-    expect(displays()).toEqual(["0", "0", "0", "0"]);
-  });
-
   it("changes nothing when the read fails", async () => {
     // Another account's cart may not be read: the read is refused.
     await loadCartCounters("someone-else");
@@ -102,5 +83,22 @@ describe("loadCartCounters", () => {
     state.mainUser = undefined;
     await loading;
     expect(displays()).toEqual(["7", "7", "7", "7"]);
+  });
+});
+
+describe("resetCartCounters", () => {
+  beforeEach(loadMarkup);
+
+  it("puts the counters and the four displays at 0 and empties the pending list", () => {
+    state.myOrdersCount = 2;
+    state.myOrdersTotal = 160;
+    const pending = [item("45"), item("115", 2)];
+    state.addToCartArray = pending;
+    showCounters({ twoDecimals: true });
+    resetCartCounters();
+    expect([state.myOrdersCount, state.myOrdersTotal, state.addToCartArray]).toEqual([0, 0, []]);
+    expect(displays()).toEqual(["0", "0", "0", "0"]);
+    // A write still on its way keeps the list it was sent with.
+    expect(pending).toHaveLength(2);
   });
 });

@@ -3,17 +3,20 @@ import { db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import type { Cart, CartItem } from "../data/records.ts";
-import { priceValue } from "./prices.ts";
+import { asComputed, priceOf, twoDecimals } from "../orders/amounts.ts";
 
 export interface CounterFormat {
   /** The running totals of the cart show two decimals after an addition or a removal. */
   twoDecimals?: boolean;
 }
 
-/** Writes the count into the cart badge and footer item count, the total into the side menu and footer. */
-export function showCounters({ twoDecimals = false }: CounterFormat = {}): void {
+/**
+ * Writes the count into the cart badge and footer item count, the total into the side menu and footer:
+ * as computed (150, 0.3) or with exactly two decimals (160.00), never with floating-point noise.
+ */
+export function showCounters(format: CounterFormat = {}): void {
   const count = String(state.myOrdersCount);
-  const total = twoDecimals ? state.myOrdersTotal.toFixed(2) : String(state.myOrdersTotal);
+  const total = format.twoDecimals ? twoDecimals(state.myOrdersTotal) : asComputed(state.myOrdersTotal);
   byId("ordersCount").textContent = count;
   byId("itemCount").textContent = count;
   byId("subDetails").textContent = total;
@@ -21,14 +24,12 @@ export function showCounters({ twoDecimals = false }: CounterFormat = {}): void 
 }
 
 /**
- * The sum of the items' prices, unrounded (0.1 and 0.2 give 0.30000000000000004). A price that does
- * not read as a number counts as 0, so one bad record cannot turn every later total into NaN.
+ * The sum of the items' prices as binary numbers add up (0.1 and 0.2 give 0.30000000000000004; the
+ * displays drop the noise). A price that does not read as a number counts as 0, so one bad record
+ * cannot turn every later total into NaN.
  */
 export function cartTotal(items: readonly Pick<CartItem, "price">[]): number {
-  return items.reduce((sum, item) => {
-    const price = priceValue(item.price);
-    return Number.isNaN(price) ? sum : sum + price;
-  }, 0);
+  return items.reduce((sum, item) => sum + priceOf(item.price), 0);
 }
 
 /**
@@ -47,5 +48,14 @@ export async function loadCartCounters(user: string): Promise<void> {
   const items = Array.isArray(cart?.myOrders) ? cart.myOrders : [];
   state.myOrdersCount = items.length;
   state.myOrdersTotal = cartTotal(items);
+  showCounters();
+}
+
+/** After an order is stored: the counters and their four displays at 0, and the pending list emptied. */
+export function resetCartCounters(): void {
+  // A new list, not an emptied one: a cart write still on its way keeps the list it was sent with.
+  state.addToCartArray = [];
+  state.myOrdersCount = 0;
+  state.myOrdersTotal = 0;
   showCounters();
 }

@@ -283,7 +283,8 @@ describe("the cart counters", () => {
     });
     state.mainUser = uid;
     homeLoader();
-    await expect.poll(displays).toEqual(["2", "2", "0.30000000000000004", "0.30000000000000004"]);
+    // The stored sum keeps its floating-point noise; what a customer sees is free of it.
+    await expect.poll(displays).toEqual(["2", "2", "0.3", "0.3"]);
     expect([state.myOrdersCount, state.myOrdersTotal]).toEqual([2, 0.30000000000000004]);
   });
 });

@@ -1,0 +1,268 @@
+// The customer's cart: ADD from the product list, the cart screen with its totals, and REMOVE.
+import { auth, db } from "../app/backend.ts";
+import { warningErrorSuccessPopup } from "../app/dialogs.ts";
+import { byId, fromTemplate } from "../app/dom.ts";
+import { closeModal, setTabAction, tapTab } from "../app/frame.ts";
+import { hideBusy, showBusy } from "../app/overlays.ts";
+import { rich } from "../app/rich.ts";
+import { state } from "../app/state.ts";
+import { BackendError } from "../data/backend/index.ts";
+import type { Write } from "../data/backend/protocol.ts";
+import { cartItemId, timeText } from "../data/codes.ts";
+import type { Cart, CartItem } from "../data/records.ts";
+import { cartTotal, showCounters } from "../shop/counters.ts";
+import { listNotice } from "../shop/product-entries.ts";
+import { asText } from "../shop/values.ts";
+import { asComputed, cutOf, priceOf } from "./amounts.ts";
+
+// The toast slides down (500 ms, the style's transition), stays 2000 ms, then slides up (500 ms).
+const TOAST_UP_AFTER_MS = 500 + 2000;
+const FOOTER_RESHOW_MS = 100;
+
+const offline = () => warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
+
+/** What a product entry hands to the cart: what it shows, and the two values it keeps hidden. */
+function chosenProduct(entry: HTMLElement) {
+  const shown = (selector: string) => entry.querySelector(selector)?.textContent ?? "";
+  return {
+    name: shown(".product-name"),
+    // The choice holds its first quantity until the customer picks another.
+    quantity: entry.querySelector<HTMLSelectElement>(".product-quantity")?.value ?? "",
+    price: shown(".product-price"),
+    cut: shown(".product-cut"),
+    category: entry.dataset.category ?? "",
+    subcategory: entry.dataset.subcategory ?? "",
+  };
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let footerTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Quick taps keep the toast down until 2000 ms after the last one. */
+function showToast(): void {
+  const toast = byId("allAlerts");
+  toast.classList.add("shown");
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => toast.classList.remove("shown"), TOAST_UP_AFTER_MS);
+}
+
+/** Hiding the footer line and showing it again replays its zoom. */
+function replayFooterZoom(): void {
+  const line = byId("totalAmt");
+  line.hidden = true;
+  clearTimeout(footerTimer);
+  footerTimer = setTimeout(() => {
+    line.hidden = false;
+  }, FOOTER_RESHOW_MS);
+}
+
+/**
+ * ADD on a product entry. The counters move at once, so quick taps count each tap; the whole pending
+ * list then goes to the stored cart, where array-union keeps every item single. Resolves once the
+ * write has settled (the page does not wait for it, and its outcome is not reported).
+ */
+export async function addToCart(entry: HTMLElement): Promise<void> {
+  const chosen = chosenProduct(entry);
+  const now = Date.now();
+  const lastUpdate = timeText(new Date(now));
+  const account = auth().account;
+  if (!account) {
+    warningErrorSuccessPopup("Warning!", "Please login first!", "warning");
+    return;
+  }
+  const item: CartItem = {
+    id: cartItemId(now),
+    name: chosen.name,
+    price: chosen.price,
+    // NaN for a cut that does not begin with a number; JSON stores it as null, read back as 0.
+    priceCutOff: Number.parseFloat(chosen.cut),
+    quantity: chosen.quantity,
+    lastUpdate,
+    user: account.uid,
+    category: chosen.category,
+    subcategory: chosen.subcategory,
+  };
+  state.addToCartArray.push(item);
+  state.myOrdersCount += 1;
+  state.myOrdersTotal += priceOf(item.price);
+  showToast();
+  replayFooterZoom();
+  showCounters({ twoDecimals: true });
+  await storeCart(account.uid, lastUpdate, [...state.addToCartArray]);
+}
+
+async function storeCart(user: string, lastUpdate: string, pending: CartItem[]): Promise<void> {
+  let exists: boolean;
+  try {
+    exists = (await db().get<Cart>("MyOrders", user)).exists;
+  } catch {
+    // The item stays pending (and counted); the next ADD that gets through stores it too.
+    offline();
+    return;
+  }
+  const union = () => db().arrayUnion("MyOrders", user, "myOrders", pending);
+  try {
+    if (exists) {
+      await union();
+      return;
+    }
+    // Only if the cart is still missing: quick taps all read "no cart", and a later creation must
+    // not replace the cart an earlier one has just created with more items.
+    const cart: Cart = { uid: user, lastUpdate, myOrders: pending };
+    await db()
+      .commit([{ op: "set", collection: "MyOrders", key: user, data: cart, ifVersion: 0 }])
+      .catch((error: unknown) => {
+        if (error instanceof BackendError && error.code === "aborted") return union();
+        throw error;
+      });
+  } catch {
+    // Unreported: the item stays pending, and the next ADD sends it again.
+  }
+}
+
+// Only the answer to the latest showing fills the screen; an earlier one that comes late is dropped.
+let screenGeneration = 0;
+
+function showNotice(text: string): void {
+  byId("myOrderLists").replaceChildren(listNotice(text));
+  byId("totalBanner").replaceChildren();
+  byId("buyBtn").hidden = true;
+  hideBusy();
+}
+
+/** Fills the cart screen for the user id; unset means nobody is signed in. The counters stay. */
+export function myOrders(user: string | undefined): void {
+  state.totalAmount = 0;
+  state.totalPrice = 0;
+  state.myOrderArray = [];
+  const generation = ++screenGeneration;
+  if (!user) {
+    showNotice("Please login first!");
+    return;
+  }
+  void fillCartScreen(user, generation);
+}
+
+async function fillCartScreen(user: string, generation: number): Promise<void> {
+  let items: CartItem[] | undefined;
+  try {
+    const stored = (await db().get<Cart>("MyOrders", user)).data?.myOrders;
+    items = Array.isArray(stored) ? stored : undefined;
+  } catch {
+    items = undefined;
+  }
+  if (generation !== screenGeneration) return;
+  // An empty list is no cart to buy: BUY NOW would place an order of nothing.
+  if (!items || items.length === 0) {
+    showNotice("No Items in your cart");
+    return;
+  }
+  hideBusy();
+  state.myOrderArray = items;
+  let cutTotal = 0;
+  let totalPrice = 0;
+  const entries = items.map((item) => {
+    cutTotal += cutOf(item.priceCutOff);
+    totalPrice += priceOf(asText(item.price));
+    return cartEntry(item);
+  });
+  byId("myOrderLists").replaceChildren(...entries);
+  state.totalPrice = totalPrice;
+  byId("buyBtn").hidden = false;
+  state.totalAmount = totalPrice + state.cashOnDeliveryRate;
+  byId("totalBanner").replaceChildren(totalsRows(cutTotal, totalPrice));
+}
+
+function cartEntry(item: CartItem): HTMLElement {
+  const entry = fromTemplate("cartItemTemplate");
+  entry.dataset.id = asText(item.id);
+  const fill = (selector: string, text: string) => {
+    const part = entry.querySelector(selector);
+    if (part) part.textContent = text;
+  };
+  fill(".cart-name", asText(item.name));
+  fill(".cart-quantity", asText(item.quantity));
+  fill(".cart-price", asText(item.price));
+  fill(".cart-cut", asComputed(cutOf(item.priceCutOff)));
+  return entry;
+}
+
+function totalsRows(cutTotal: number, totalPrice: number): DocumentFragment {
+  const saving = Math.abs(cutTotal - totalPrice);
+  const rows = document.createDocumentFragment();
+  rows.append(
+    rich`<li class="list-group-item total-row"><span>Price <s class="total-cut">&#8377;${asComputed(cutTotal)}</s></span><span>&#8377;${asComputed(totalPrice)} <small class="total-plus">+</small></span></li>`,
+    rich`<li class="list-group-item total-row"><span>Delivery charge</span><span>&#8377;${asComputed(state.cashOnDeliveryRate)} <small class="total-plus">+</small></span></li>`,
+    rich`<li class="list-group-item total-row total-payable"><span>Total Amount Payable</span><span class="badge bg-success">&#8377;&nbsp;${asComputed(state.totalAmount)}</span></li>`,
+    rich`<li class="list-group-item saved-row">You saved&nbsp;&#8377;${asComputed(saving)}</li>`,
+  );
+  return rows;
+}
+
+/**
+ * REMOVE: takes the one item out of the cart as it is stored now, in a single guarded write, so an
+ * item added meanwhile from another device stays; the list field goes when nothing remains. Resolves
+ * once the removal is stored (or has failed, which the customer is told).
+ */
+export async function removeFromCart(idText: string): Promise<void> {
+  const user = state.mainUser;
+  if (!user) return;
+  showBusy();
+  const id = Number(idText);
+  let remaining: CartItem[] = [];
+  try {
+    await db().transact<Cart>("MyOrders", user, (read) => {
+      const stored = read.data?.myOrders;
+      const items = Array.isArray(stored) ? stored : [];
+      const at = items.findIndex((item) => item.id === id);
+      remaining = items.filter((_, n) => n !== at);
+      if (at < 0) return null;
+      const write: Write =
+        remaining.length > 0
+          ? { op: "update", collection: "MyOrders", key: user, fields: { myOrders: remaining } }
+          : { op: "deleteField", collection: "MyOrders", key: user, field: "myOrders" };
+      return [write];
+    });
+  } catch {
+    // Nothing was written: the screen, the counters and the page's lists stay as they were.
+    hideBusy();
+    offline();
+    return;
+  }
+  // The reload hides the busy overlay once it has the cart as now stored.
+  myOrders(state.mainUser);
+  // Signed out meanwhile: the sign-out has zeroed the counters, and they are no longer this cart's.
+  if (state.mainUser !== user) return;
+  // Both from what is now stored: taking the removed price off counters that were never loaded from
+  // this cart (a sign-in after the home screen's last load) would show a negative total.
+  state.myOrdersCount = remaining.length;
+  state.myOrdersTotal = cartTotal(remaining);
+  showCounters({ twoDecimals: true });
+  // The next ADD sends what is left, never the removed item again.
+  state.addToCartArray = remaining;
+}
+
+/** The CART tab's own action; "Continue" and the side menu's "My Orders" come through the tab too. */
+function showCart(): void {
+  showBusy();
+  closeModal();
+  myOrders(state.mainUser);
+}
+
+export function wireCart(): void {
+  setTabAction("cartTab", showCart);
+  byId("continueBtn").addEventListener("click", () => {
+    tapTab("cartTab");
+    closeModal();
+  });
+  document.addEventListener("click", (event) => {
+    if (!(event.target instanceof Element)) return;
+    const product = event.target.closest(".addToCart")?.closest<HTMLElement>(".product-entry");
+    if (product) {
+      void addToCart(product);
+      return;
+    }
+    const inCart = event.target.closest(".removeFromCart")?.closest<HTMLElement>(".cart-entry");
+    if (inCart) void removeFromCart(inCart.dataset.id ?? "");
+  });
+}
