@@ -8,7 +8,7 @@ import type { DocumentSnapshot } from "../data/backend/protocol.ts";
 import type { Category } from "../data/records.ts";
 import { addSlide, emptyCarousel, wireSwipe } from "./carousel.ts";
 import { loadCartCounters } from "./counters.ts";
-import { type IsCurrent, LiveSlot } from "./live-slot.ts";
+import { type IsCurrent, LiveSlot } from "../app/live-slot.ts";
 import { proPopUp } from "./products.ts";
 import { applyShopSettings } from "./settings.ts";
 import { asText } from "./values.ts";

@@ -1,9 +1,10 @@
 // One live query of one kind: opening it again closes the earlier one, and every result set gets a
 // test telling whether it is still the newest, so that answers to requests it started (picture
 // addresses) can be dropped once a newer result set or a closed query has made them stale.
-import { db } from "../app/backend.ts";
+
 import type { LiveQuery } from "../data/backend/live.ts";
 import type { DocumentSnapshot, Query } from "../data/backend/protocol.ts";
+import { db } from "./backend.ts";
 
 export type IsCurrent = () => boolean;
 export type ResultHandler = (docs: DocumentSnapshot[], isCurrent: IsCurrent) => void;
