@@ -27,7 +27,7 @@ export interface CataloguePage extends TestPage {
 
 let customers = 0;
 
-/** The test page as staff; the page's uploads carry their bytes (the test page's fetch sends text only). */
+/** The test page as staff, keeping a list of the requests the page made and able to cut some off. */
 export async function openCataloguePage(): Promise<CataloguePage> {
   const page = await openPage();
   const pageFetch = globalThis.fetch;
@@ -36,8 +36,7 @@ export async function openCataloguePage(): Promise<CataloguePage> {
   vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
     requests.push(`${init.method ?? "GET"} ${input}`);
     if (offline.some((part) => input.includes(part))) throw new TypeError("Failed to fetch");
-    const body = init.body instanceof Blob ? new Uint8Array(await init.body.arrayBuffer()) : init.body;
-    return pageFetch(input, { ...init, body });
+    return pageFetch(input, init);
   });
   await auth().signIn(STAFF.email, STAFF.password);
   return {

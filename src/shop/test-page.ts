@@ -72,7 +72,10 @@ function pageFetch(origin: string, holds: Hold[]) {
       if (typeof init.body === "string" || init.body instanceof Uint8Array) request.write(init.body);
       request.end();
     });
-  return async (input: string, init: RequestInit = {}) => {
+  return async (input: string, given: RequestInit = {}) => {
+    // A picture travels as a Blob, which node:http cannot write: send its bytes.
+    const init =
+      given.body instanceof Blob ? { ...given, body: new Uint8Array(await given.body.arrayBuffer()) } : given;
     const body = typeof init.body === "string" ? init.body : "";
     const at = holds.findIndex((hold) => hold.matches(input, body));
     const hold = holds[at];

@@ -1,0 +1,283 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { auth } from "../app/backend.ts";
+import { byId } from "../app/dom.ts";
+import { wireFrame } from "../app/frame.ts";
+import { state } from "../app/state.ts";
+import type { OrderRecord } from "../data/records.ts";
+import { deliverOrder1 } from "../orders/cancel.ts";
+import { wireOrderDetails } from "../orders/details.ts";
+import { showStatus } from "../orders/lists.ts";
+import { closeDialogs, type OrderState, orderRecord } from "../orders/test-orders.ts";
+import { openPage, type TestPage } from "../shop/test-page.ts";
+import { filterBoard, openOrders, sortNewestFirst, statusLists, wireBoard } from "./board.ts";
+
+const at = (lastUpdate: string) => ({ lastUpdate });
+const times = (orders: { lastUpdate: string }[]) => orders.map((order) => order.lastUpdate);
+
+describe("the board's order", () => {
+  it.each([
+    {
+      case: "times of one day compared as times, not texts",
+      given: ["01/03/2024, 10:00:05 am", "01/03/2024, 09:59:59 am", "01/03/2024, 01:00:00 pm"],
+      sorted: ["01/03/2024, 01:00:00 pm", "01/03/2024, 10:00:05 am", "01/03/2024, 09:59:59 am"],
+    },
+    {
+      case: "the day before the month",
+      given: ["02/01/2024, 09:00:00 am", "01/02/2024, 09:00:00 am"],
+      sorted: ["01/02/2024, 09:00:00 am", "02/01/2024, 09:00:00 am"],
+    },
+    {
+      case: "midnight as the day's first hour, years before days",
+      given: ["05/05/2023, 11:00:00 pm", "01/01/2024, 12:00:00 am", "01/01/2024, 11:59:59 pm"],
+      sorted: ["01/01/2024, 11:59:59 pm", "01/01/2024, 12:00:00 am", "05/05/2023, 11:00:00 pm"],
+    },
+    {
+      case: "unreadable times last, in their own order",
+      given: ["yesterday", "01/01/2024, 10:00:00 am", "", "1/1/2024, 10:00:00 AM", "02/01/2024, 10:00:00 am"],
+      sorted: [
+        "02/01/2024, 10:00:00 am",
+        "01/01/2024, 10:00:00 am",
+        "yesterday",
+        "",
+        "1/1/2024, 10:00:00 AM",
+      ],
+    },
+  ])("newest first: $case", ({ given, sorted }) => {
+    expect(times(sortNewestFirst(given.map(at)))).toEqual(sorted);
+  });
+
+  it("keeps orders of the same second in the order they were found", () => {
+    const same = "01/03/2024, 10:00:00 am";
+    const orders = [
+      { id: "a", lastUpdate: same },
+      { id: "b", lastUpdate: "01/03/2024, 11:00:00 am" },
+      { id: "c", lastUpdate: same },
+    ];
+    expect(sortNewestFirst(orders).map((order) => order.id)).toEqual(["b", "a", "c"]);
+  });
+
+  it("takes the open orders of every document, documents and lists in their order", () => {
+    const docs = [
+      { data: { inProgressArray: [orderRecord("A1", "a"), orderRecord("A2", "a", "completed")] } },
+      { data: { uid: "b" } },
+      { data: { inProgressArray: [orderRecord("C1", "c", "cancelled"), orderRecord("C2", "c")] } },
+      { data: { inProgressArray: "not a list" } },
+    ];
+    expect(openOrders(docs).map((order) => order.id)).toEqual(["A1", "C2"]);
+  });
+});
+
+const board = () => byId("statusLists");
+const badges = () =>
+  [...board().querySelectorAll<HTMLElement>(".board-card")]
+    .filter((card) => !card.hidden)
+    .map((card) => card.querySelector(".board-position")?.textContent);
+const codes = () => [...board().querySelectorAll(".board-card .order-code")].map((code) => code.textContent);
+const headerText = () => board().querySelector(".board-header")?.textContent;
+const busy = () => !byId("mainLoaderWrapper").hidden;
+
+function order(id: string, user: string, lastUpdate: string, as: OrderState = "open"): OrderRecord {
+  return { ...orderRecord(id, user, as), lastUpdate, totalAmount: 190.5 };
+}
+
+let page: TestPage;
+
+/**
+ * The page's next request whose body holds `text` is sent and answered at once, but the answer reaches
+ * the page only when delivered: it then tells of the store as it was when it was answered.
+ */
+function answerLate(text: string): { answered: Promise<void>; deliver(): void } {
+  const reaching = globalThis.fetch;
+  let deliver = () => {};
+  const delivered = new Promise<void>((resolve) => {
+    deliver = resolve;
+  });
+  let wasAnswered = () => {};
+  const answered = new Promise<void>((resolve) => {
+    wasAnswered = resolve;
+  });
+  vi.stubGlobal("fetch", async (input: string, init?: RequestInit) => {
+    const answer = reaching(input, init);
+    if (typeof init?.body !== "string" || !init.body.includes(text)) return answer;
+    vi.stubGlobal("fetch", reaching);
+    await answer;
+    wasAnswered();
+    await delivered;
+    return answer;
+  });
+  return { answered, deliver };
+}
+
+/** Stores the customers' orders documents as their checkouts left them. */
+async function storeOrders(byUser: Record<string, OrderRecord[]>): Promise<void> {
+  const existing = await page.shop.stores.documents.query({ collection: "InProgress" });
+  await page.shop.stores.documents.commit(
+    [
+      ...existing.docs.map((doc) => ({
+        op: "delete" as const,
+        collection: "InProgress" as const,
+        key: doc.key,
+      })),
+      ...Object.entries(byUser).map(([uid, orders]) => ({
+        op: "set" as const,
+        collection: "InProgress" as const,
+        key: uid,
+        data: { id: "1700000000000_15", uid, lastUpdate: "", inProgressArray: orders },
+      })),
+    ],
+    () => {},
+  );
+}
+
+const day = (time: string) => `01/03/2024, ${time}`;
+
+beforeAll(async () => {
+  page = await openPage();
+  await auth().signIn("staff@tarqel.test", "secret123");
+  wireFrame();
+  wireOrderDetails();
+  wireBoard();
+});
+afterAll(() => page.close());
+beforeEach(async () => {
+  await closeDialogs();
+  byId<HTMLInputElement>("adminStatusLists").value = "";
+});
+
+describe("the live order board", () => {
+  it.each([
+    ["no orders documents at all", {}],
+    [
+      "only completed and cancelled orders",
+      {
+        u1: [order("TQ1", "u1", day("10:00:00 am"), "completed")],
+        u2: [order("TQ2", "u2", day("11:00:00 am"), "cancelled")],
+      },
+    ],
+  ])('shows %s as "No live orders"', async (_case, byUser) => {
+    await storeOrders(byUser);
+    await statusLists();
+    expect(board().textContent).toBe("No live orders");
+    expect(state.tempSortStatusOrders).toEqual([]);
+    expect(busy()).toBe(false);
+  });
+
+  it("lists the open orders of every customer newest first, interleaved, under their count", async () => {
+    await storeOrders({
+      anu: [order("TQ-anu-1", "anu", day("09:59:59 am")), order("TQ-anu-2", "anu", day("01:00:00 pm"))],
+      ben: [
+        order("TQ-ben-1", "ben", day("10:00:05 am")),
+        order("TQ-ben-0", "ben", day("08:00:00 am"), "completed"),
+      ],
+    });
+    byId("statusBtn").click();
+    await expect.poll(codes).toEqual(["TQ-anu-2", "TQ-ben-1", "TQ-anu-1"]);
+    expect(headerText()).toBe("3 Live Orders");
+    expect(board().querySelector(".board-header .live-count")?.textContent).toBe("3");
+    expect(badges()).toEqual(["#1", "#2", "#3"]);
+    expect(state.tempSortStatusOrders.map((o) => o.id)).toEqual(codes());
+    const first = board().querySelector(".board-card");
+    expect(first?.querySelector(".order-time")?.textContent).toBe(day("01:00:00 pm"));
+    expect(first?.querySelector(".board-amount")?.textContent).toBe("₹ 190.5");
+    expect(first?.querySelector(".boardMoreDetails")?.textContent?.trim()).toBe("MORE DETAILS");
+    // The details dialog is left in its board form.
+    expect(byId("subHeading").textContent).toBe("LIVE");
+    expect(byId("subHeading").style.backgroundColor).toMatch(/#7cdb7b|rgb\(124, 219, 123\)/);
+    expect([byId("cancelOrderBtn").hidden, byId("deliverPlaceBtn").hidden]).toEqual([false, false]);
+  });
+
+  it("MORE DETAILS on #3 opens the third order of the sorted list, with DELIVER NOW", async () => {
+    await storeOrders({
+      anu: [order("TQ-a", "anu", day("10:00:00 am")), order("TQ-b", "anu", day("10:00:03 am"))],
+      ben: [order("TQ-c", "ben", day("10:00:02 am")), order("TQ-d", "ben", day("10:00:01 am"))],
+    });
+    await statusLists();
+    board().querySelectorAll<HTMLElement>(".boardMoreDetails")[2]?.click();
+    await expect.poll(() => byId("inProgressTitle").textContent).toBe("TQ-d");
+    expect(byId("deliverPlaceBtn").querySelector(".deliverNow")?.textContent).toBe("DELIVER NOW");
+    expect(byId("addressInprogress").querySelector(".call-now")).not.toBeNull();
+  });
+
+  it("narrows to #1, #10, #11 and #12 out of twelve, header untouched, and widens again", async () => {
+    const twelve = Array.from({ length: 12 }, (_, n) =>
+      order(`TQ${100 + n}`, n % 2 ? "anu" : "ben", day(`10:00:${String(n + 10)} am`)),
+    );
+    await storeOrders({
+      anu: twelve.filter((o) => o.user === "anu"),
+      ben: twelve.filter((o) => o.user === "ben"),
+    });
+    await statusLists();
+    const box = byId<HTMLInputElement>("adminStatusLists");
+    box.value = "#1";
+    box.dispatchEvent(new KeyboardEvent("keyup"));
+    expect(badges()).toEqual(["#1", "#10", "#11", "#12"]);
+    expect(headerText()).toBe("12 Live Orders");
+    filterBoard("tq104");
+    expect(
+      codes().filter((_, n) => !board().querySelectorAll<HTMLElement>(".board-card")[n]?.hidden),
+    ).toEqual(["TQ104"]);
+    box.value = "";
+    box.dispatchEvent(new KeyboardEvent("keyup"));
+    expect(badges()).toHaveLength(12);
+  });
+
+  it("keeps the shown entries and their orders while a rebuild is outstanding", async () => {
+    await storeOrders({ anu: [order("TQ-old", "anu", day("10:00:00 am"))] });
+    await statusLists();
+    await storeOrders({
+      anu: [order("TQ-old", "anu", day("10:00:00 am")), order("TQ-new", "anu", day("11:00:00 am"))],
+    });
+    const held = page.hold('"collection":"InProgress"');
+    const rebuilt = statusLists();
+    await held.reached;
+    expect(busy()).toBe(true);
+    expect(codes()).toEqual(["TQ-old"]);
+    expect(state.tempSortStatusOrders.map((o) => o.id)).toEqual(["TQ-old"]);
+    held.release();
+    await rebuilt;
+    expect(busy()).toBe(false);
+    expect(codes()).toEqual(["TQ-new", "TQ-old"]);
+  });
+
+  it("shows the latest build when an earlier one's answer arrives after it", async () => {
+    await storeOrders({ anu: [order("TQ-before", "anu", day("10:00:00 am"))] });
+    const late = answerLate('"collection":"InProgress"');
+    const early = statusLists();
+    await late.answered;
+    await storeOrders({ anu: [order("TQ-before", "anu", day("10:00:00 am"), "completed")] });
+    await statusLists();
+    late.deliver();
+    await early;
+    expect(board().textContent).toBe("No live orders");
+    expect(state.tempSortStatusOrders).toEqual([]);
+  });
+
+  it("is rebuilt after an order on it is delivered", async () => {
+    await storeOrders({
+      anu: [order("TQ-go", "anu", day("10:00:00 am")), order("TQ-stay", "anu", day("09:00:00 am"))],
+    });
+    await statusLists();
+    await deliverOrder1("TQ-go", "anu");
+    await expect.poll(codes).toEqual(["TQ-stay"]);
+    expect(headerText()).toBe("1 Live Orders");
+  });
+
+  it('tells a customer "No permission to see live orders" and keeps the last listed orders', async () => {
+    await storeOrders({ anu: [order("TQ-seen", "anu", day("10:00:00 am"))] });
+    await statusLists();
+    await page.shop.customer("shopper@tarqel.test");
+    await auth().signIn("shopper@tarqel.test", "secret123");
+    try {
+      showStatus({ heading: "In progress", colour: "#f5a20a", cancel: true, deliver: false });
+      await statusLists();
+      expect(board().textContent).toBe("No permission to see live orders");
+      expect(byId("subHeading").textContent).toBe("In progress");
+      expect(byId("deliverPlaceBtn").hidden).toBe(true);
+      expect(state.tempSortStatusOrders.map((o) => o.id)).toEqual(["TQ-seen"]);
+      expect(busy()).toBe(false);
+    } finally {
+      await auth().signIn("staff@tarqel.test", "secret123");
+    }
+  });
+});

@@ -1,0 +1,141 @@
+// The Status pill: every customer's open orders, newest first, read once per build. Staff open an
+// order's details from here to deliver or cancel it.
+import { db } from "../app/backend.ts";
+import { byId } from "../app/dom.ts";
+import { hideBusy, showBusy } from "../app/overlays.ts";
+import { state } from "../app/state.ts";
+import { parseTimeText } from "../data/codes.ts";
+import type { OrderRecord } from "../data/records.ts";
+import { asComputed } from "../orders/amounts.ts";
+import { setBoardReloader } from "../orders/cancel.ts";
+import { doModal } from "../orders/details.ts";
+import { showBoardForm } from "../orders/lists.ts";
+
+const NO_ORDERS = "No live orders";
+const NO_PERMISSION = "No permission to see live orders";
+
+/**
+ * Newest first by the placing time read back from `lastUpdate` ("DD/MM/YYYY, hh:mm:ss a"), compared as
+ * times, not as texts. Orders placed in the same second keep their order, and so do orders whose
+ * time text cannot be read, which come last.
+ */
+export function sortNewestFirst<T extends Pick<OrderRecord, "lastUpdate">>(orders: readonly T[]): T[] {
+  const timed = orders.map((order) => ({ order, time: parseTimeText(order.lastUpdate)?.getTime() ?? null }));
+  timed.sort((a, b) => {
+    if (a.time === null || b.time === null) return (a.time === null ? 1 : 0) - (b.time === null ? 1 : 0);
+    return b.time - a.time;
+  });
+  return timed.map(({ order }) => order);
+}
+
+/** The open orders of every orders document, documents in the order read, each list in stored order. */
+export function openOrders(documents: readonly { data: Record<string, unknown> }[]): OrderRecord[] {
+  const open: OrderRecord[] = [];
+  for (const { data } of documents) {
+    const list = data.inProgressArray;
+    if (!Array.isArray(list)) continue;
+    for (const order of list) {
+      if (typeof order === "object" && order !== null && (order as OrderRecord).inprogress === true) {
+        open.push(order as OrderRecord);
+      }
+    }
+  }
+  return open;
+}
+
+function notice(text: string): HTMLElement {
+  const line = document.createElement("p");
+  line.className = "board-notice";
+  line.textContent = text;
+  return line;
+}
+
+function element(tag: string, className: string, text = ""): HTMLElement {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (text) made.textContent = text;
+  return made;
+}
+
+function header(count: number): HTMLElement {
+  const line = element("div", "board-header");
+  line.append(element("span", "badge live-count", String(count)), " Live Orders");
+  return line;
+}
+
+const amountText = (amount: unknown) =>
+  typeof amount === "number" ? asComputed(amount) : String(amount ?? "");
+
+function card(order: OrderRecord, position: number): HTMLElement {
+  const entry = element("div", "board-card");
+  const heading = element("h6", "board-heading", "Order ID: ");
+  heading.append(element("span", "order-code", String(order.id ?? "")));
+  const details = element("div", "entry-details");
+  details.append(
+    heading,
+    element("p", "order-time", String(order.lastUpdate ?? "")),
+    element("div", "board-amount", `₹ ${amountText(order.totalAmount)}`),
+  );
+  const more = element("button", "btn btn-sm btn-success boardMoreDetails", "MORE DETAILS ");
+  more.setAttribute("type", "button");
+  more.dataset.position = String(position);
+  more.dataset.user = String(order.user ?? "");
+  more.append(element("i", "bi bi-arrow-right"));
+  const icon = element("i", "bi bi-cart3 entry-icon");
+  icon.setAttribute("aria-hidden", "true");
+  entry.append(element("span", "badge board-position", `#${position + 1}`), icon, details, more);
+  return entry;
+}
+
+// Each build counts itself: an answer that arrives after a later build was started is outdated (a
+// read from before a delivery would list the delivered order again), so only the latest one shows.
+let builds = 0;
+
+/** Builds the board from one read of every orders document; the latest build started decides. */
+export async function statusLists(): Promise<void> {
+  const build = ++builds;
+  showBusy();
+  let documents: { data: Record<string, unknown> }[];
+  try {
+    documents = await db().query({ collection: "InProgress" });
+  } catch {
+    if (build !== builds) return;
+    // The earlier entries go, but their orders stay for any details dialog still being opened.
+    byId("statusLists").replaceChildren(notice(NO_PERMISSION));
+    hideBusy();
+    return;
+  }
+  if (build !== builds) return;
+  hideBusy();
+  // Only a board that could be read: a customer's cancel reloads the board too, and its refusal must
+  // not leave the customer's details dialog saying "LIVE" and offering DELIVER NOW.
+  showBoardForm();
+  const board = byId("statusLists");
+  const orders = sortNewestFirst(openOrders(documents));
+  state.tempSortStatusOrders = orders;
+  if (orders.length === 0) {
+    board.replaceChildren(notice(NO_ORDERS));
+    return;
+  }
+  board.replaceChildren(header(orders.length), ...orders.map(card));
+}
+
+/** Shows the cards whose text holds the filter text, in any letter case; header and notices stay. */
+export function filterBoard(text: string): void {
+  const wanted = text.toLowerCase();
+  for (const entry of byId("statusLists").querySelectorAll<HTMLElement>(".board-card")) {
+    entry.hidden = !(entry.textContent ?? "").toLowerCase().includes(wanted);
+  }
+}
+
+export function wireBoard(): void {
+  byId("statusBtn").addEventListener("click", () => void statusLists());
+  const filter = byId<HTMLInputElement>("adminStatusLists");
+  filter.addEventListener("keyup", () => filterBoard(filter.value));
+  byId("statusLists").addEventListener("click", (event) => {
+    const more =
+      event.target instanceof Element ? event.target.closest<HTMLElement>(".boardMoreDetails") : null;
+    if (more) void doModal(Number(more.dataset.position), "status", more.dataset.user ?? "");
+  });
+  setBoardReloader(statusLists);
+}

@@ -1,0 +1,86 @@
+// Cancelling and delivering an order: a question first, then only that order's state flags change,
+// in one guarded write of the customer's orders document, so that no order placed meanwhile is lost.
+import { db } from "../app/backend.ts";
+import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
+import { closeModal } from "../app/frame.ts";
+import { hideBusy, showBusy } from "../app/overlays.ts";
+import type { Write } from "../data/backend/protocol.ts";
+import type { OrderRecord, OrdersDocument } from "../data/records.ts";
+import { inProgress } from "./lists.ts";
+
+type StateFlags = Partial<Pick<OrderRecord, "inprogress" | "cancelled" | "completed">>;
+
+interface Outcome {
+  flags: StateFlags;
+  heading: string;
+  message: string;
+}
+
+// A cancelled order keeps its completed flag (false for any open order).
+const CANCEL: Outcome = {
+  flags: { inprogress: false, cancelled: true },
+  heading: "Order cancelled!",
+  message: "Cancelled your order successfully!",
+};
+const DELIVER: Outcome = {
+  flags: { inprogress: false, cancelled: false, completed: true },
+  heading: "Order delivered!",
+  message: "Delivered order successfully!",
+};
+
+let reloadBoard: () => unknown = () => {};
+
+/** The live order board registers how it reloads; until then a change reloads only the In Progress list. */
+export function setBoardReloader(reload: () => unknown): void {
+  reloadBoard = reload;
+}
+
+/** Asks before cancelling order `item` of the orders document of `mainuser`. */
+export function deleteOrder(item: string, mainuser: string): void {
+  confirmAction(`Confirm delete order${item}?`, () => void deleteOrder1(item, mainuser));
+}
+
+/** Asks before marking order `item` of the orders document of `mainuser` delivered. */
+export function successOrder(item: string, mainuser: string): void {
+  confirmAction(`Confirm delivering order?${item}?`, () => void deliverOrder1(item, mainuser));
+}
+
+export function deleteOrder1(item: string, mainuser: string): Promise<void> {
+  return changeOrder(item, mainuser, CANCEL);
+}
+
+export function deliverOrder1(item: string, mainuser: string): Promise<void> {
+  return changeOrder(item, mainuser, DELIVER);
+}
+
+/**
+ * The whole list goes back with the one order's flags changed and everything else as read, on the
+ * condition that the document is unchanged since the read; an order added meanwhile makes it read
+ * again and retry. The backend's rules refuse what may not be done (a customer delivering).
+ */
+async function changeOrder(item: string, user: string, { flags, heading, message }: Outcome): Promise<void> {
+  showBusy();
+  let stored: boolean;
+  try {
+    stored = await db().transact<OrdersDocument>("InProgress", user, (read): Write[] | null => {
+      const orders = read.data?.inProgressArray;
+      if (!read.exists || !Array.isArray(orders)) return null;
+      const at = orders.findIndex((order) => order?.id === item);
+      if (at < 0) return null;
+      const changed = orders.map((order, n) => (n === at ? { ...order, ...flags } : order));
+      return [{ op: "update", collection: "InProgress", key: user, fields: { inProgressArray: changed } }];
+    });
+  } catch {
+    hideBusy();
+    warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
+    return;
+  }
+  hideBusy();
+  // No such document or order: there is nothing to change and nothing to tell.
+  if (!stored) return;
+  closeModal();
+  const reloads = [inProgress(), (async () => reloadBoard())()];
+  warningErrorSuccessPopup(heading, message, "success");
+  // The board's reload is refused for a customer; that is the board's to show, not this message's.
+  await Promise.allSettled(reloads);
+}

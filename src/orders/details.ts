@@ -1,0 +1,159 @@
+// The order details dialog: one order's address, items and totals. The customer's lists open it on
+// their own last read; the live order board opens its "status" form, with DELIVER NOW and CALL NOW.
+import { db } from "../app/backend.ts";
+import { warningErrorSuccessPopup } from "../app/dialogs.ts";
+import { byId, fromTemplate } from "../app/dom.ts";
+import { showDialog } from "../app/frame.ts";
+import { hideBusy, showBusy } from "../app/overlays.ts";
+import { state } from "../app/state.ts";
+import type { CartItem, OrderRecord } from "../data/records.ts";
+import { asText } from "../shop/values.ts";
+import { withLineBreaks } from "./address-lines.ts";
+import { asComputed } from "./amounts.ts";
+import { deleteOrder, successOrder } from "./cancel.ts";
+
+/** The form the live order board opens; any other is a customer list's. */
+export const BOARD_FORM = "status";
+
+const amountText = (value: unknown) => (typeof value === "number" ? asComputed(value) : asText(value));
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  ...content: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  made.append(...content);
+  return made;
+}
+
+const bold = (...content: (Node | string)[]) => element("b", "", ...content);
+
+function addressRow(label: string, value: string, ...after: Node[]): HTMLElement {
+  return element("p", "address-row", `${label} `, bold(value), ...after);
+}
+
+function callNow(phone: string): HTMLElement {
+  const link = element("a", "call-now", element("i", "bi bi-telephone"), " CALL NOW");
+  link.setAttribute("href", `tel:${phone}`);
+  return link;
+}
+
+function fillAddress(order: OrderRecord, board: boolean): void {
+  const phone = asText(order.phone);
+  byId("addressInprogress").replaceChildren(
+    addressRow("Name :", asText(order.name)),
+    element(
+      "p",
+      "address-row",
+      "Address :",
+      document.createElement("br"),
+      bold(...withLineBreaks(asText(order.address))),
+    ),
+    addressRow("Place :", asText(order.place)),
+    addressRow("City :", asText(order.city)),
+    board ? addressRow("Phone :", phone, callNow(phone)) : addressRow("Phone :", phone),
+    addressRow("Pin :", asText(order.pin)),
+    element("p", "address-row payment-row", "Payment method : ", bold(asText(order.paymentMethod))),
+  );
+}
+
+function itemEntry(item: CartItem): HTMLElement {
+  const entry = fromTemplate("orderItemTemplate");
+  const put = (selector: string, value: unknown) => {
+    const slot = entry.querySelector(selector);
+    if (slot) slot.textContent = asText(value);
+  };
+  put(".item-name", item.name);
+  put(".item-quantity", item.quantity);
+  put(".item-price", item.price);
+  return entry;
+}
+
+function totalRow(label: string, amount: unknown, className = ""): HTMLElement {
+  return element(
+    "li",
+    `list-group-item total-row ${className}`.trim(),
+    element("span", "total-label", label),
+    element("span", "total-amount", "\u20b9 ", element("span", "amount", amountText(amount))),
+  );
+}
+
+function fillTotals(order: OrderRecord): void {
+  byId("totalBannerInprogress").replaceChildren(
+    totalRow("Price", order.totalPrice),
+    totalRow("Delivery charge", order.deliveryCharge),
+    totalRow("Amount Payable", order.totalAmount, "total-payable"),
+  );
+}
+
+/** A fresh DELIVER NOW for each opening, so that no earlier order's tap rides along. */
+function deliverButton(order: OrderRecord): HTMLElement {
+  const button = element("button", "btn btn-success btn-sm deliverNow", "DELIVER NOW");
+  button.type = "button";
+  const [id, user] = [asText(order.id), asText(order.user)];
+  button.addEventListener("click", () => successOrder(id, user));
+  return button;
+}
+
+/** The board's order, or the customer's from the orders document the last list load read. */
+function orderAt(index: number, board: boolean): OrderRecord | undefined {
+  const orders = board ? state.tempSortStatusOrders : state.inProgressArrayAll?.inProgressArray;
+  const order = Array.isArray(orders) ? orders[index] : undefined;
+  return typeof order === "object" && order !== null ? order : undefined;
+}
+
+/**
+ * Opens the details of the order at `index`: of the customer's whole stored list, or of the board's
+ * list in the "status" form, which first makes sure the customer's orders document can be read.
+ */
+export async function doModal(index: number, status: string, user: string): Promise<void> {
+  showBusy();
+  const board = status === BOARD_FORM;
+  if (board) {
+    let readable = false;
+    try {
+      readable = (await db().get("InProgress", user)).exists;
+    } catch {
+      readable = false;
+    }
+    if (!readable) {
+      warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
+      hideBusy();
+      return;
+    }
+  }
+  hideBusy();
+  const order = orderAt(index, board);
+  // An entry from a list read before the stored one changed may point past it: there is nothing to show.
+  if (!order) return;
+  showDialog("inProgressModal");
+  const place = byId("deliverPlaceBtn");
+  if (board) {
+    place.replaceChildren(deliverButton(order));
+    place.hidden = false;
+  } else {
+    place.hidden = true;
+  }
+  const cancel = byId("cancelOrderBtn");
+  cancel.dataset.order = asText(order.id);
+  cancel.dataset.user = asText(order.user);
+  byId("inProgressTitle").textContent = asText(order.id);
+  fillAddress(order, board);
+  const items = Array.isArray(order.myOrders) ? order.myOrders : [];
+  byId("inProgressLists").replaceChildren(...items.map(itemEntry));
+  fillTotals(order);
+}
+
+/** MORE DETAILS on any order entry, present or future, and CANCEL ORDER in the dialog. */
+export function wireOrderDetails(): void {
+  document.addEventListener("click", (event) => {
+    const more = event.target instanceof Element ? event.target.closest<HTMLElement>(".moreDetails") : null;
+    if (!more) return;
+    const { index = "", kind = "", user = "" } = more.dataset;
+    void doModal(Number(index), kind, user);
+  });
+  const cancel = byId("cancelOrderBtn");
+  cancel.addEventListener("click", () => deleteOrder(cancel.dataset.order ?? "", cancel.dataset.user ?? ""));
+}

@@ -1,0 +1,174 @@
+// The customer's three order lists (completed, in progress, cancelled), each read afresh from the
+// customer's orders document at every load, and the ways into the ORDERS screen.
+import Tab from "bootstrap/js/src/tab.js";
+import { db } from "../app/backend.ts";
+import { byId, fromTemplate } from "../app/dom.ts";
+import { closeModal, setTabAction } from "../app/frame.ts";
+import { hideBusy, showBusy } from "../app/overlays.ts";
+import { state } from "../app/state.ts";
+import type { OrderRecord, OrdersDocument } from "../data/records.ts";
+import { asComputed } from "./amounts.ts";
+
+/** A customer list, named as its list area and as the order flag that puts an order in it. */
+export type ListKind = "completed" | "inprogress" | "cancelled";
+
+/** How the details dialog looks after a list load: its status heading and the buttons it offers. */
+export interface StatusLook {
+  heading: string;
+  colour: string;
+  cancel: boolean;
+  deliver: boolean;
+}
+
+interface OrderList {
+  look: StatusLook;
+  notice: string;
+  tab: string;
+}
+
+const LISTS: Record<ListKind, OrderList> = {
+  completed: {
+    look: { heading: "Completed", colour: "#7cdb7b", cancel: false, deliver: false },
+    notice: "No completed orders",
+    tab: "completedTab",
+  },
+  inprogress: {
+    look: { heading: "In progress", colour: "#f5a20a", cancel: true, deliver: false },
+    notice: "No orders in live",
+    tab: "inprogressTab",
+  },
+  cancelled: {
+    look: { heading: "Cancelled", colour: "#ec5454", cancel: false, deliver: false },
+    notice: "No cancelled orders",
+    tab: "cancelledTab",
+  },
+};
+
+export const LOGIN_FIRST = "Please login first!";
+
+// Each load counts itself, so that the answer of an earlier load of the same list cannot replace a later one.
+const loads: Record<ListKind, number> = { completed: 0, inprogress: 0, cancelled: 0 };
+
+/** Sets the details dialog's status heading and which of CANCEL ORDER and DELIVER NOW it shows. */
+export function showStatus({ heading, colour, cancel, deliver }: StatusLook): void {
+  const status = byId("subHeading");
+  status.textContent = heading;
+  status.style.backgroundColor = colour;
+  byId("cancelOrderBtn").hidden = !cancel;
+  byId("deliverPlaceBtn").hidden = !deliver;
+}
+
+/** The details dialog as the live order board leaves it: "LIVE", with CANCEL ORDER and DELIVER NOW. */
+export function showBoardForm(): void {
+  showStatus({ heading: "LIVE", colour: "#7cdb7b", cancel: true, deliver: true });
+}
+
+function notice(text: string): HTMLElement {
+  const line = document.createElement("p");
+  line.className = "list-notice text-center my-4";
+  line.textContent = text;
+  return line;
+}
+
+const amountText = (value: unknown) => (typeof value === "number" ? asComputed(value) : String(value ?? ""));
+
+function fill(entry: HTMLElement, selector: string, text: unknown): void {
+  const slot = entry.querySelector(selector);
+  if (slot) slot.textContent = String(text ?? "");
+}
+
+/** One order of a list; its MORE DETAILS carries the order's position in the whole stored list. */
+function orderEntry(order: OrderRecord, position: number, kind: ListKind): HTMLElement {
+  const entry = fromTemplate("orderEntryTemplate");
+  fill(entry, ".order-code", order.id);
+  fill(entry, ".order-time", order.lastUpdate);
+  fill(entry, ".order-amount", amountText(order.totalAmount));
+  const more = entry.querySelector<HTMLElement>(".moreDetails");
+  if (more) {
+    more.dataset.index = String(position);
+    more.dataset.kind = kind;
+    more.dataset.user = String(order.user ?? "");
+  }
+  return entry;
+}
+
+const isOrder = (value: unknown): value is OrderRecord => typeof value === "object" && value !== null;
+
+async function loadList(kind: ListKind): Promise<void> {
+  const { look, notice: none } = LISTS[kind];
+  const area = byId(kind);
+  const load = ++loads[kind];
+  showBusy();
+  showStatus(look);
+  const user = state.mainUser;
+  if (user === undefined) {
+    area.replaceChildren(notice(LOGIN_FIRST));
+    hideBusy();
+    return;
+  }
+  let doc: OrdersDocument | undefined;
+  try {
+    doc = (await db().get<OrdersDocument>("InProgress", user)).data;
+  } catch {
+    doc = undefined;
+  }
+  // A later load of this list shows its own answer and hides the overlay itself.
+  if (load !== loads[kind]) return;
+  hideBusy();
+  // The account changed while the read was out: its orders are not this account's to show.
+  if (state.mainUser !== user) return;
+  const orders = Array.isArray(doc?.inProgressArray) ? doc.inProgressArray : undefined;
+  if (!doc || !orders) {
+    area.replaceChildren(notice(none));
+    return;
+  }
+  state.inProgressArrayAll = doc;
+  state.inProgressArray = orders;
+  const entries = orders.flatMap((order, position) =>
+    isOrder(order) && order[kind] === true ? [orderEntry(order, position, kind)] : [],
+  );
+  area.replaceChildren(...(entries.length > 0 ? entries : [notice(none)]));
+}
+
+/** Loads and builds the Completed list. */
+export function completedOrder(): Promise<void> {
+  return loadList("completed");
+}
+
+/** Loads and builds the In Progress list. */
+export function inProgress(): Promise<void> {
+  return loadList("inprogress");
+}
+
+/** Loads and builds the Cancelled list. */
+export function cancelledOrder(): Promise<void> {
+  return loadList("cancelled");
+}
+
+/** What a tap on a list tab does besides selecting it. */
+function tapList(kind: ListKind): Promise<void> {
+  if (kind === "completed") return completedOrder();
+  // These two lists are emptied at once, so that their old entries do not show while they load.
+  byId(kind).replaceChildren();
+  return kind === "inprogress" ? inProgress() : cancelledOrder();
+}
+
+/** Selects a list tab as if it were tapped: its list area is shown and loaded. */
+export function selectList(kind: ListKind): Promise<void> {
+  Tab.getOrCreateInstance(byId(LISTS[kind].tab)).show();
+  return tapList(kind);
+}
+
+/** The ORDERS tab's own action, after its pane is shown: every way in opens the In Progress list. */
+export function openOrders(): Promise<void> {
+  closeModal();
+  byId("deliverPlaceBtn").hidden = true;
+  return selectList("inprogress");
+}
+
+export function wireOrders(): void {
+  setTabAction("ordersTab", () => void openOrders());
+  for (const kind of Object.keys(LISTS) as ListKind[]) {
+    byId(LISTS[kind].tab).addEventListener("click", () => void tapList(kind));
+  }
+}
