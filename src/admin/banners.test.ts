@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";

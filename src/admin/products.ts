@@ -6,11 +6,11 @@ import { db, storageRef } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
+import { LiveSlot } from "../app/live-slot.ts";
 import type { DocumentSnapshot } from "../data/backend/protocol.ts";
 import { localeTimeText, productCode } from "../data/codes.ts";
 import { NO_IMAGE, productObjectName } from "../data/images.ts";
 import type { Product } from "../data/records.ts";
-import { LiveSlot } from "../app/live-slot.ts";
 import { chosenFile } from "./edit-dialog.ts";
 import { actionButton, adminEntry, fieldText, flagged, recordOf, wireFilter } from "./entries.ts";
 import {

@@ -2,13 +2,13 @@
 // handlers also keep the shop settings, the cart counters and two back-office lists up to date.
 import { storageRef } from "../app/backend.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
+import { type IsCurrent, LiveSlot } from "../app/live-slot.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
 import type { DocumentSnapshot } from "../data/backend/protocol.ts";
 import type { Category } from "../data/records.ts";
 import { addSlide, emptyCarousel, wireSwipe } from "./carousel.ts";
 import { loadCartCounters } from "./counters.ts";
-import { type IsCurrent, LiveSlot } from "../app/live-slot.ts";
 import { proPopUp } from "./products.ts";
 import { applyShopSettings } from "./settings.ts";
 import { asText } from "./values.ts";
