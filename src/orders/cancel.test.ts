@@ -80,7 +80,7 @@ describe("the confirmations", () => {
 });
 
 describe("cancelling", () => {
-  it("Yes changes only that order's flags, in its place, then reloads and tells", async () => {
+  it("Yes changes only that order's flags, in its place, then reloads the list and tells", async () => {
     showDialog("inProgressModal");
     deleteOrder("TQ10", uid);
     tap(byId("commonPopUpContent").querySelector(".confirm-yes"));
@@ -101,7 +101,8 @@ describe("cancelling", () => {
     expect(isDialogOpen("commonPopUp")).toBe(false);
     expect(isDialogOpen("errorPopUp")).toBe(true);
     await expect.poll(listed).toEqual(["TQ30"]);
-    expect(reloadBoard).toHaveBeenCalledOnce();
+    // A customer cannot read the board, so it is not asked for.
+    expect(reloadBoard).not.toHaveBeenCalled();
   });
 
   it("keeps an order placed from another device meanwhile, and the list is never absent", async () => {

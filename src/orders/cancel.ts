@@ -1,6 +1,6 @@
 // Cancelling and delivering an order: a question first, then only that order's state flags change,
 // in one guarded write of the customer's orders document, so that no order placed meanwhile is lost.
-import { db } from "../app/backend.ts";
+import { auth, db } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { closeModal } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
@@ -79,8 +79,9 @@ async function changeOrder(item: string, user: string, { flags, heading, message
   // No such document or order: there is nothing to change and nothing to tell.
   if (!stored) return;
   closeModal();
-  const reloads = [inProgress(), (async () => reloadBoard())()];
+  // Only staff can read the board; a customer's reload would only be refused.
+  const board = auth().account?.staff ? (async () => reloadBoard())() : Promise.resolve();
+  const reloads = [inProgress(), board];
   warningErrorSuccessPopup(heading, message, "success");
-  // The board's reload is refused for a customer; that is the board's to show, not this message's.
   await Promise.allSettled(reloads);
 }
