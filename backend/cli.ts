@@ -16,7 +16,7 @@ async function main(args: string[]): Promise<number> {
   const settings = readSettings();
   switch (command) {
     case "serve": {
-      await ensurePageBuilt();
+      await ensurePageBuilt(settings.pageDir);
       const stores = await openStores(settings);
       const app = await buildServer(settings, stores, { logger: true });
       const stop = async () => {

@@ -1,4 +1,4 @@
-// Builds the page with Vite when dist/ is missing or older than any of its sources.
+// Builds the page with Vite when the served folder is missing or older than any of its sources.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -20,9 +20,10 @@ export function pageIsStale(root = process.cwd(), out = path.join(root, "dist"))
   return SOURCES.some((source) => newestChange(path.join(root, source)) > builtAt);
 }
 
-export async function ensurePageBuilt(root = process.cwd()): Promise<void> {
-  if (!pageIsStale(root)) return;
+/** Builds the page into `out` (the folder the server serves) when it is missing or stale. */
+export async function ensurePageBuilt(out: string, root = process.cwd()): Promise<void> {
+  if (!pageIsStale(root, out)) return;
   console.log("Building the page…");
   const { build } = await import("vite");
-  await build({ root, logLevel: "warn" });
+  await build({ root, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
 }
