@@ -1,6 +1,12 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  css: {
+    // Bootstrap's own Sass still uses @import and the old colour functions; its warnings are not ours.
+    preprocessorOptions: {
+      scss: { quietDeps: true, silenceDeprecations: ["import", "global-builtin", "color-functions", "if-function"] },
+    },
+  },
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", assetsInlineLimit: 0 },
   server: {
     proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/v0": "http://localhost:8080" },
