@@ -11,9 +11,19 @@ import {
   sliderBanner,
 } from "../backend/demo/pictures.ts";
 import type { Records, ShopFile } from "../backend/records-io.ts";
-import { productCode } from "../src/data/codes.ts";
+import { orderCode, ordersDocumentId, productCode, timeText } from "../src/data/codes.ts";
 import { categoryObjectName, NO_IMAGE, productObjectName } from "../src/data/images.ts";
-import type { Banner, Category, Offer, PriceOption, Product, ShopSettings } from "../src/data/records.ts";
+import type {
+  Banner,
+  CartItem,
+  Category,
+  Offer,
+  OrderRecord,
+  OrdersDocument,
+  PriceOption,
+  Product,
+  ShopSettings,
+} from "../src/data/records.ts";
 
 export const CREATED = "01/05/2025, 9:30:00 am";
 // Upload times a member of staff might have had; fixed so that object names never change between runs.
@@ -156,5 +166,70 @@ export function extraCategory(name: string): { record: Category; file: ShopFile 
   return {
     record: { name, categoryStatus: true, imageUrl, creationTime: CREATED },
     file: { folder: "Categories", name: imageUrl, bytes: categoryPicture(["carrot"], "#81c784") },
+  };
+}
+
+/** A picture as a member of staff picks it from the phone's gallery for an upload. */
+export function galleryPicture(fileName: string): { name: string; mimeType: string; buffer: Buffer } {
+  return { name: fileName, mimeType: "image/png", buffer: categoryPicture(["carrot"], "#81c784") };
+}
+
+export interface OpenOrderOptions {
+  /** Time of placing in ms: it makes the order code and the time text the board sorts by. */
+  placed: number;
+  user: string;
+  items: { name: string; quantity: string; price: string }[];
+  email?: string;
+  phone?: string;
+}
+
+/** An open order as the checkout stores it, with the fixture's delivery charge. */
+export function openOrder({
+  placed,
+  user,
+  items,
+  email = "buyer@example.com",
+  phone = "9812345678",
+}: OpenOrderOptions): OrderRecord {
+  const lastUpdate = timeText(new Date(placed));
+  const myOrders: CartItem[] = items.map((item, i) => ({
+    ...item,
+    id: placed - 60_000 + i,
+    priceCutOff: 0,
+    lastUpdate,
+    user,
+    category: "Fruits",
+    subcategory: "Fresh",
+  }));
+  const totalPrice = myOrders.reduce((sum, item) => sum + Number(item.price), 0);
+  return {
+    id: orderCode(placed),
+    name: "Ravi Kumar",
+    email,
+    phone,
+    address: "4 Lake View<br />Second floor",
+    city: "Mysuru",
+    place: "Kuvempu Nagar",
+    pin: "570023",
+    inprogress: true,
+    cancelled: false,
+    completed: false,
+    lastUpdate,
+    user,
+    totalPrice,
+    totalAmount: totalPrice + SETTINGS.deliveryCharge,
+    deliveryCharge: SETTINGS.deliveryCharge,
+    myOrders,
+    paymentMethod: "Cash on delivery",
+  };
+}
+
+/** A customer's orders document holding `orders`, created at `created` (ms). */
+export function ordersDocument(user: string, created: number, orders: OrderRecord[]): OrdersDocument {
+  return {
+    id: ordersDocumentId(created),
+    uid: user,
+    lastUpdate: timeText(new Date(created)),
+    inProgressArray: orders,
   };
 }

@@ -1,0 +1,409 @@
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Product } from "../src/data/records.ts";
+import { describeJourneys, JOURNEY_MS, notBusy, openShop, textsOf, useJourney } from "./browser.ts";
+import { CATEGORY_NAMES, galleryPicture, openOrder, ordersDocument, PRODUCTS } from "./fixture.ts";
+import {
+  answerYes,
+  dismissMessage,
+  gone,
+  message,
+  openBackOffice,
+  openCategory,
+  productEntry,
+  selectedFooterTabs,
+  shown,
+  signIn,
+  signOut,
+  squeezed,
+  squeezedText,
+} from "./steps.ts";
+
+type Journey = ReturnType<typeof useJourney>;
+
+const STAFF = "staff@example.com";
+const tileNames = "#mainCards .category-tile .tile-name";
+const APPLE = { name: "Apple", quantity: "1 kg", price: "120" };
+
+/** A staff account, signed in on the journey's page, with the back office open. */
+async function staffInBackOffice(journey: Journey): Promise<void> {
+  const { page, shop } = journey;
+  await shop.customer(STAFF);
+  await shop.stores.accounts.setStaff(STAFF, true);
+  await openShop(page, shop.url);
+  await notBusy(page);
+  await signIn(page, STAFF);
+  await openBackOffice(page);
+}
+
+/** The back-office list entry (in `list`) whose heading is `heading`. */
+function adminEntry(page: Page, list: string, heading: string) {
+  return page
+    .locator(`#${list} .admin-entry`)
+    .filter({ has: page.locator(".entry-heading", { hasText: new RegExp(`^${heading}$`) }) });
+}
+
+/** Waits until every picture matching `selector` (at least one) has loaded. */
+async function picturesLoaded(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) => {
+      const pictures = [...document.querySelectorAll<HTMLImageElement>(selector)];
+      return pictures.length > 0 && pictures.every((p) => p.complete && p.naturalWidth > 0);
+    },
+    selector,
+    { timeout: 10_000 },
+  );
+}
+
+const productsOf = async (journey: Journey, category: string) =>
+  (
+    await journey.shop.stores.documents.query({
+      collection: "Products",
+      where: [{ field: "category", value: category }],
+    })
+  ).docs;
+
+describeJourneys("back office", () => {
+  const journey = useJourney();
+
+  it(
+    "shows ADMIN to staff only, and the backend refuses a customer's back-office calls from the page",
+    async () => {
+      const { page, shop } = journey;
+      const shopper = await shop.customer("shopper@example.com");
+      const order = openOrder({ placed: Date.now() - 60_000, user: shopper.uid, items: [APPLE] });
+      const placed = await shopper.json("POST", "/api/documents/commit", {
+        writes: [
+          {
+            op: "set",
+            collection: "InProgress",
+            key: shopper.uid,
+            data: ordersDocument(shopper.uid, Date.now(), [order]),
+          },
+        ],
+      });
+      expect(placed.status).toBe(200);
+      await openShop(page, shop.url);
+      await notBusy(page);
+      await signIn(page, "shopper@example.com");
+      expect(await page.locator("#admin_home").isVisible()).toBe(false);
+
+      // The page offers no way in, so try the back office's own calls straight from the page.
+      const picture = "1746000000999sweets.png";
+      for (const route of [
+        "/api/documents/commit",
+        "/api/documents/query",
+        `/api/files/Categories/${picture}`,
+      ]) {
+        journey.allowRefusal(route, 403);
+      }
+      const delivered = { ...order, inprogress: false, completed: true };
+      const answers = await page.evaluate(
+        async ({ uid, delivered, picture }) => {
+          const call = async (method: string, route: string, body: unknown, type = "application/json") => {
+            const response = await fetch(route, {
+              method,
+              headers: { "content-type": type },
+              body: typeof body === "string" ? body : JSON.stringify(body),
+            });
+            return { status: response.status, code: ((await response.json()) as { code?: string }).code };
+          };
+          const commit = (writes: unknown[]) => call("POST", "/api/documents/commit", { writes });
+          return {
+            newCategory: await commit([
+              {
+                op: "set",
+                collection: "Categories",
+                key: "Sweets",
+                data: { name: "Sweets", categoryStatus: true },
+              },
+            ]),
+            settings: await commit([
+              { op: "update", collection: "Extras", key: "shop", fields: { deliveryCharge: 0 } },
+            ]),
+            board: await call("POST", "/api/documents/query", { query: { collection: "InProgress" } }),
+            deliverOwnOrder: await commit([
+              { op: "update", collection: "InProgress", key: uid, fields: { inProgressArray: [delivered] } },
+            ]),
+            upload: await call("PUT", `/api/files/Categories/${picture}`, "not a picture", "image/png"),
+          };
+        },
+        { uid: shopper.uid, delivered, picture },
+      );
+      const refused = { status: 403, code: "permission-denied" };
+      expect(answers).toEqual({
+        newCategory: refused,
+        settings: refused,
+        board: refused,
+        deliverOwnOrder: refused,
+        upload: refused,
+      });
+      expect(await shop.stores.documents.get("Categories", "Sweets")).toBeNull();
+      expect((await shop.stores.documents.get("Extras", "shop"))?.data.deliveryCharge).toBe(30);
+      expect((await shop.stores.documents.get("InProgress", shopper.uid))?.data.inProgressArray).toEqual([
+        order,
+      ]);
+
+      await signOut(page);
+      await shop.customer(STAFF);
+      await shop.stores.accounts.setStaff(STAFF, true);
+      await signIn(page, STAFF);
+      await shown(page, "#admin_home");
+      await openBackOffice(page);
+      // The link lies outside the footer's tabs: none stays selected.
+      expect(await selectedFooterTabs(page)).toEqual([]);
+      expect(await page.locator("#categoryBtn").getAttribute("class")).toContain("active");
+      await shown(page, "#adminCategory");
+
+      await signOut(page);
+      await gone(page, "#admin_home");
+      expect(await page.locator("#admin-panel").isVisible()).toBe(false);
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "staff create a category with a picture; its tile appears on another open page without a tap",
+    async () => {
+      const { page, shop } = journey;
+      const customer = await journey.newPage();
+      await openShop(customer, shop.url);
+      await customer
+        .locator(tileNames)
+        .nth(CATEGORY_NAMES.length - 1)
+        .waitFor();
+      await staffInBackOffice(journey);
+
+      await page.locator("#categoryName").fill("Dairy");
+      await page.locator("#send").click();
+      expect(await message(page)).toMatchObject({
+        heading: "Warning!",
+        text: "Should add category name & image",
+      });
+      expect(await textsOf(page, "#errorMessage b")).toEqual(["category name", "image"]);
+      await dismissMessage(page, "Warning!");
+
+      await page.locator("#files").setInputFiles(galleryPicture("dairy.png"));
+      await page.locator("#send").click();
+      expect(await message(page)).toEqual({
+        heading: "Success!",
+        text: "Added new category",
+        kind: expect.stringContaining("successHeader"),
+      });
+      await dismissMessage(page, "Success!");
+      await adminEntry(page, "categoryAccordion", "Dairy").waitFor();
+
+      const stored = (await shop.stores.documents.get("Categories", "Dairy"))?.data;
+      expect(stored).toMatchObject({ name: "Dairy", categoryStatus: true });
+      // Upload time, the category's name, and the picked file's extension.
+      expect(stored?.imageUrl).toMatch(/^\d{13}Dairy\.png$/);
+      expect(await shop.stores.files.exists("Categories", String(stored?.imageUrl))).toBe(true);
+
+      // The open page follows the live categories query: the tile comes with its uploaded picture.
+      await customer.locator(tileNames, { hasText: "Dairy" }).waitFor({ timeout: 10_000 });
+      await picturesLoaded(customer, "#mainCards .category-tile img");
+      expect((await textsOf(customer, tileNames)).sort()).toEqual([...CATEGORY_NAMES, "Dairy"].sort());
+
+      await page.locator("#shopTab").click();
+      await page.locator(tileNames, { hasText: "Dairy" }).waitFor();
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "a category renamed in its edit dialog takes its products along",
+    async () => {
+      const { page, shop } = journey;
+      await staffInBackOffice(journey);
+      const grains = adminEntry(page, "categoryAccordion", "Grains");
+      await grains.locator(".entry-heading").click();
+      await grains.getByRole("button", { name: "Edit", exact: true }).click();
+      await shown(page, "#commonPopUp");
+      expect(squeezed(await page.locator("#commonPopUp").textContent())).toContain("Update Grains");
+      const name = page.locator('#commonPopUp input[type="text"]').first();
+      expect(await name.inputValue()).toBe("Grains");
+      await name.fill("Cereals");
+      await page.locator("#commonPopUp").getByRole("button", { name: "Update", exact: true }).click();
+      await gone(page, "#commonPopUp");
+
+      await adminEntry(page, "categoryAccordion", "Cereals").waitFor();
+      expect(await adminEntry(page, "categoryAccordion", "Grains").count()).toBe(0);
+      expect(await shop.stores.documents.get("Categories", "Grains")).toBeNull();
+      const grainProducts = PRODUCTS.filter((p) => p.category === "Grains").map((p) => p.name);
+      await expect
+        .poll(async () => (await productsOf(journey, "Cereals")).map((doc) => doc.data.name).sort())
+        .toEqual([...grainProducts].sort());
+      expect(await productsOf(journey, "Grains")).toEqual([]);
+
+      await openCategory(page, "Cereals");
+      await page
+        .locator("#dynamicProducts .product-entry")
+        .nth(grainProducts.length - 1)
+        .waitFor();
+      expect((await textsOf(page, "#dynamicProducts .product-name")).sort()).toEqual(
+        [...grainProducts].sort(),
+      );
+      expect(await textsOf(page, tileNames)).not.toContain("Grains");
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "staff add a product with two price rows; the storefront lists it with both quantities",
+    async () => {
+      const { page, shop } = journey;
+      await staffInBackOffice(journey);
+      await page.locator("#productsBtn").click();
+      await shown(page, "#addProduct");
+      await page.locator("#productCategory option", { hasText: "Fruits" }).waitFor({ state: "attached" });
+      await page.locator("#productName").fill("Kiwi");
+      await page.locator("#filesProduct").setInputFiles(galleryPicture("kiwi.png"));
+      await page.locator("#productCategory").selectOption("Fruits");
+      await page.locator("#productSubCategory").fill("  Exotic ");
+      await page.locator("#productStock").fill("12");
+
+      const rows = page.locator("#addPriceEditor .price-row");
+      expect(await rows.count()).toBe(1);
+      const fillRow = async (n: number, quantity: string, price: string, cut: string) => {
+        const row = rows.nth(n);
+        await row.locator(".price-quantity").fill(quantity);
+        await row.locator(".price-price").fill(price);
+        await row.locator(".price-cut").fill(cut);
+      };
+      await fillRow(0, "3 pieces", "90", "110");
+      await page.locator("#addPriceEditor .add-price-row").click();
+      expect(await rows.count()).toBe(2);
+      expect(await rows.nth(1).locator(".price-quantity").inputValue()).toBe("");
+      // Every quantity is checked before any price: the empty quantity of row 2 is the one reported.
+      await fillRow(1, "", "", "200");
+      await page.locator("#sendProduct").click();
+      expect(await message(page)).toMatchObject({ heading: "Warning!", text: "Fill all quantity fields" });
+      await dismissMessage(page, "Warning!");
+      await fillRow(1, "6 pieces", "170", "200");
+      await page.locator("#sendProduct").click();
+      expect(await message(page)).toEqual({
+        heading: "Product added successfully!",
+        text: "Kiwi added in Fruits category successfully!",
+        kind: expect.stringContaining("successHeader"),
+      });
+      await dismissMessage(page, "Product added successfully!");
+
+      const kiwi = (await productsOf(journey, "Fruits")).find((doc) => doc.data.name === "Kiwi")?.data as
+        | Product
+        | undefined;
+      expect(kiwi).toMatchObject({
+        productSubCategory: "Exotic",
+        productStock: "12",
+        productStatus: true,
+        productPrice: [
+          { quantity: "3 pieces", price: "90", cut: "110" },
+          { quantity: "6 pieces", price: "170", cut: "200" },
+        ],
+      });
+      expect(kiwi?.PID).toMatch(/^\d{13}Kiwitrue$/);
+      expect(kiwi?.imageUrl).not.toBe("noImage.jpg");
+      expect(await shop.stores.files.exists("Products", kiwi?.imageUrl ?? "")).toBe(true);
+
+      await openCategory(page, "Fruits");
+      const entry = productEntry(page, "Kiwi");
+      await entry.waitFor();
+      expect(await entry.locator("option").allTextContents()).toEqual(["3 pieces", "6 pieces"]);
+      const prices = async () => [
+        await squeezedText(entry.locator(".product-price")),
+        await squeezedText(entry.locator(".product-cut")),
+      ];
+      expect(await prices()).toEqual(["90", "110"]);
+      await entry.locator("select").selectOption("6 pieces");
+      expect(await prices()).toEqual(["170", "200"]);
+      await page.locator("#dynamicProducts .strip-entry", { hasText: "Exotic" }).waitFor();
+      const picture = entry.locator(".product-image");
+      await expect
+        .poll(() =>
+          picture.evaluate(
+            (p: HTMLImageElement) => p.src.includes("/v0/b/") && p.complete && p.naturalWidth > 0,
+          ),
+        )
+        .toBe(true);
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "the live order board lists open orders newest first; DELIVER NOW moves one to the customer's Completed list",
+    async () => {
+      const { page, shop } = journey;
+      const buyer = await shop.customer("buyer@example.com");
+      const earlier = Date.now() - 2 * 60 * 60_000;
+      const older = openOrder({ placed: earlier, user: buyer.uid, items: [APPLE] });
+      const newer = openOrder({
+        placed: Date.now() - 10 * 60_000,
+        user: buyer.uid,
+        items: [{ name: "Banana", quantity: "1 dozen", price: "60" }],
+        phone: "9800011122",
+      });
+      const placed = await buyer.json("POST", "/api/documents/commit", {
+        writes: [
+          {
+            op: "set",
+            collection: "InProgress",
+            key: buyer.uid,
+            data: ordersDocument(buyer.uid, earlier, [older, newer]),
+          },
+        ],
+      });
+      expect(placed.status).toBe(200);
+
+      await staffInBackOffice(journey);
+      await page.locator("#statusBtn").click();
+      const board = page.locator("#statusLists");
+      await board.getByText("Live Orders").waitFor();
+      await notBusy(page);
+      expect(squeezed(await board.textContent())).toMatch(/^2 Live Orders/);
+      const cards = board.locator(":scope > *", { hasText: "Order ID:" });
+      expect(await cards.count()).toBe(2);
+      expect(squeezed(await cards.nth(0).textContent())).toMatch(new RegExp(`#1.*${newer.id}`));
+      expect(squeezed(await cards.nth(1).textContent())).toMatch(new RegExp(`#2.*${older.id}`));
+
+      await cards.nth(0).getByRole("button", { name: "MORE DETAILS" }).click();
+      await shown(page, "#inProgressModal");
+      await notBusy(page);
+      expect(await page.locator("#inProgressTitle").textContent()).toBe(newer.id);
+      expect(await page.locator("#subHeading").textContent()).toBe("LIVE");
+      expect(await page.locator("#cancelOrderBtn").isVisible()).toBe(true);
+      const call = page.locator("#addressInprogress a", { hasText: "CALL NOW" });
+      expect(await call.getAttribute("href")).toBe("tel:9800011122");
+      await page.locator("#deliverPlaceBtn").getByRole("button", { name: "DELIVER NOW" }).click();
+      await answerYes(page, `Confirm delivering order?${newer.id}?`);
+      expect(await message(page)).toEqual({
+        heading: "Order delivered!",
+        text: "Delivered order successfully!",
+        kind: expect.stringContaining("successHeader"),
+      });
+      await gone(page, "#inProgressModal");
+      await dismissMessage(page, "Order delivered!");
+      await board.getByText(older.id).waitFor();
+      await expect.poll(async () => squeezed(await board.textContent())).toMatch(/^1 Live Orders/);
+      expect(await board.getByText(newer.id).count()).toBe(0);
+
+      const stored = (await shop.stores.documents.get("InProgress", buyer.uid))?.data.inProgressArray;
+      expect(stored).toEqual([older, { ...newer, inprogress: false, cancelled: false, completed: true }]);
+
+      await signOut(page);
+      await signIn(page, "buyer@example.com");
+      await page.locator("#ordersTab").click();
+      await page.locator("#inprogress .order-entry").first().waitFor();
+      await notBusy(page);
+      expect(await textsOf(page, "#inprogress .order-code")).toEqual([older.id]);
+      await page.locator("#completedTab").click();
+      await page.locator("#completed .order-entry").first().waitFor();
+      await notBusy(page);
+      expect(await textsOf(page, "#completed .order-code")).toEqual([newer.id]);
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+});
