@@ -4,7 +4,10 @@ export default defineConfig({
   css: {
     // Bootstrap's own Sass still uses @import and the old colour functions; its warnings are not ours.
     preprocessorOptions: {
-      scss: { quietDeps: true, silenceDeprecations: ["import", "global-builtin", "color-functions", "if-function"] },
+      scss: {
+        quietDeps: true,
+        silenceDeprecations: ["import", "global-builtin", "color-functions", "if-function"],
+      },
     },
   },
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", assetsInlineLimit: 0 },
