@@ -94,6 +94,21 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
       expect((await store.deleteExpiredSessions(1000)).sort()).toEqual(["due", "early"]);
       expect(await store.findSession("later")).not.toBeNull();
     });
+
+    it("once found, still follow every later change, and are not changed by what a caller does", async () => {
+      await store.createSession({ tokenHash: "h1", uid: "u1", expiresAt: 1000 });
+      const session = await store.findSession("h1");
+      const found = await store.findAccountByUid("u1");
+      if (!session || !found) throw new Error("not found");
+      session.uid = "someone else";
+      found.staff = true;
+      expect(await store.findSession("h1")).toEqual({ tokenHash: "h1", uid: "u1", expiresAt: 1000 });
+      expect((await store.findAccountByUid("u1"))?.staff).toBe(false);
+      await store.setStaff("asha@example.com", true);
+      expect((await store.findAccountByUid("u1"))?.staff).toBe(true);
+      await store.deleteExpiredSessions(1000);
+      expect(await store.findSession("h1")).toBeNull();
+    });
   });
 
   describe("failed sign-ins", () => {
@@ -145,5 +160,42 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
       expect(await counted("asha@example.com")).not.toBeNull();
       expect(await counted("asha@example.com")).toBeNull();
     });
+  });
+});
+
+describe("the SQLite account store beside another connection to its file", () => {
+  let folder: string;
+  let db: Database.Database;
+  let other: Database.Database;
+  let store: SqliteAccountStore;
+
+  beforeEach(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-"));
+    db = new Database(path.join(folder, "shop.db"));
+    store = new SqliteAccountStore(db);
+    // The `shop` command run from another process while the shop serves.
+    other = new Database(path.join(folder, "shop.db"));
+    await store.createAccount(account("u1", "asha@example.com"));
+    await store.createSession({ tokenHash: "h1", uid: "u1", expiresAt: 1000 });
+  });
+
+  afterEach(() => {
+    other.close();
+    db.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each<[string, string, (store: AccountStore) => Promise<unknown>, unknown]>([
+    [
+      "a staff grant",
+      "UPDATE accounts SET staff = 1",
+      async (store) => (await store.findAccountByUid("u1"))?.staff,
+      true,
+    ],
+    ["a removed session", "DELETE FROM sessions", (store) => store.findSession("h1"), null],
+  ])("sees %s made there at once, after having found the record", async (_, sql, look, expected) => {
+    expect(await look(store)).not.toEqual(expected);
+    other.exec(sql);
+    expect(await look(store)).toEqual(expected);
   });
 });

@@ -132,16 +132,29 @@ interface SessionRow {
 
 const ACCOUNT_COLUMNS = "uid, email, password_hash, creation_time, staff";
 
-/** The SQLite engine, in the same database file as the documents. */
+// Sessions and accounts found, kept in memory since every request asks who its token belongs to.
+const MAX_REMEMBERED = 10_000;
+
+/**
+ * The SQLite engine, in the same database file as the documents. The sessions and accounts it has found
+ * are remembered until anything could have changed them: a write of its own to either, or a commit to
+ * the file by another connection (the `shop` command in another process), which moves SQLite's
+ * data_version. So a lookup costs a map read, and no answer is ever older than the file.
+ */
 export class SqliteAccountStore implements AccountStore {
   private readonly statements: Statements;
   private readonly reserve: Database.Transaction<
     (attempt: SignInAttempt, at: number, since: number, limit: number) => number | null
   >;
+  private readonly dataVersion: Database.Statement;
+  private seenDataVersion: unknown = null;
+  private readonly sessions = new Map<string, StoredSession>();
+  private readonly accounts = new Map<string, StoredAccount>();
 
   constructor(db: Database.Database) {
     db.exec(SCHEMA);
     this.statements = new Statements(db);
+    this.dataVersion = db.prepare("PRAGMA data_version").pluck();
     // A transaction, so that another process on the same file (the `shop` command) cannot interleave.
     this.reserve = db.transaction((attempt: SignInAttempt, at: number, since: number, limit: number) => {
       const key = emailKey(attempt.email);
@@ -153,6 +166,25 @@ export class SqliteAccountStore implements AccountStore {
         .run(key, attempt.clientKey, at);
       return Number(result.lastInsertRowid);
     });
+  }
+
+  /** Forgets what was found when another connection has committed since the last look. */
+  private checkOthers(): void {
+    const version = this.dataVersion.get();
+    if (version !== this.seenDataVersion) {
+      this.seenDataVersion = version;
+      this.forget();
+    }
+  }
+
+  private forget(): void {
+    this.sessions.clear();
+    this.accounts.clear();
+  }
+
+  private static remember<T>(found: Map<string, T>, key: string, value: T): void {
+    if (found.size >= MAX_REMEMBERED) found.clear();
+    found.set(key, value);
   }
 
   private count(column: "email_key" | "client_key", key: string, since: number): number {
@@ -187,16 +219,23 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findAccountByUid(uid: string): Promise<StoredAccount | null> {
+    this.checkOthers();
+    const known = this.accounts.get(uid);
+    if (known) return { ...known };
     const row = this.statements.get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`).get(uid) as
       | AccountRow
       | undefined;
-    return row ? toAccount(row) : null;
+    if (!row) return null;
+    const account = toAccount(row);
+    SqliteAccountStore.remember(this.accounts, uid, account);
+    return { ...account };
   }
 
   async setStaff(email: string, staff: boolean): Promise<boolean> {
     const result = this.statements
       .get("UPDATE accounts SET staff = ? WHERE email_key = ?")
       .run(staff ? 1 : 0, emailKey(email));
+    this.accounts.clear();
     return result.changes === 1;
   }
 
@@ -207,13 +246,20 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string): Promise<StoredSession | null> {
+    this.checkOthers();
+    const known = this.sessions.get(tokenHash);
+    if (known) return { ...known };
     const row = this.statements
       .get("SELECT token_hash, uid, expires_at FROM sessions WHERE token_hash = ?")
       .get(tokenHash) as SessionRow | undefined;
-    return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at } : null;
+    if (!row) return null;
+    const session = { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at };
+    SqliteAccountStore.remember(this.sessions, tokenHash, session);
+    return { ...session };
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
+    this.sessions.delete(tokenHash);
     return this.statements.get("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes === 1;
   }
 
@@ -223,6 +269,7 @@ export class SqliteAccountStore implements AccountStore {
       .all(now) as {
       token_hash: string;
     }[];
+    for (const row of rows) this.sessions.delete(row.token_hash);
     return rows.map((row) => row.token_hash);
   }
 

@@ -1,15 +1,16 @@
 // Live queries. Subscriptions to the same query share one group: after a commit touches a collection,
 // each of its groups runs its query once, and when the result set differs from the last one pushed it
-// goes out, serialised once, to every subscriber. A burst of commits coalesces into one run, and a run
-// always follows the last commit, so the last state is always delivered.
+// goes out to every subscriber, its bytes made once per subscription id (pages of one app use the same
+// ids). A burst of commits coalesces into one run, and a run always follows the last commit, so the
+// last state is always delivered.
 import type { CollectionName, Query } from "../../src/data/backend/protocol.ts";
 import { type Caller, RULES } from "../rules.ts";
 import type { DocumentStore } from "./store.ts";
 
-/** One page's socket, as the live queries see it. */
+/** One page's socket, as the live queries see it. Every message is JSON text, also when sent as bytes. */
 export interface Subscriber {
   caller: Caller;
-  send(message: string): void;
+  send(message: string | Buffer): void;
 }
 
 interface Subscription {
@@ -27,6 +28,9 @@ interface Group {
   /** The last result set: its documents as JSON text and the version they reflect. */
   docs?: string;
   version: number;
+  /** The result message of the last result set per subscription id, and the version it carries. */
+  pushes: Map<number, Buffer>;
+  pushesVersion: number;
   dirty: boolean;
   running: boolean;
 }
@@ -52,7 +56,16 @@ export class LiveQueries {
     const name = JSON.stringify(query);
     let group = this.groups.get(name);
     if (!group) {
-      group = { query, name, subscriptions: new Set(), version: 0, dirty: true, running: false };
+      group = {
+        query,
+        name,
+        subscriptions: new Set(),
+        version: 0,
+        pushes: new Map(),
+        pushesVersion: -1,
+        dirty: true,
+        running: false,
+      };
       this.groups.set(name, group);
     }
     const subscription: Subscription = { subscriber, id, group, sent: -1 };
@@ -116,10 +129,9 @@ export class LiveQueries {
     try {
       while (group.dirty) {
         group.dirty = false;
-        const result = await this.store.query(group.query);
-        const docs = JSON.stringify(result.docs);
-        const changed = docs !== group.docs;
-        group.docs = docs;
+        const result = await this.store.queryJson(group.query);
+        const changed = result.json !== group.docs;
+        group.docs = result.json;
         group.version = Math.max(group.version, result.version);
         for (const subscription of group.subscriptions) {
           if (changed || subscription.sent < 0) this.deliver(subscription);
@@ -143,7 +155,20 @@ export class LiveQueries {
     // The caller's right to read is a matter of who they are and what they ask, checked again per push.
     if (!RULES[group.query.collection].query(subscriber.caller, group.query)) return;
     subscription.sent = group.version;
-    subscriber.send(`{"type":"result","id":${id},"version":${group.version},"docs":${group.docs}}`);
+    subscriber.send(this.push(group, id));
+  }
+
+  private push(group: Group, id: number): Buffer {
+    if (group.pushesVersion !== group.version) {
+      group.pushes.clear();
+      group.pushesVersion = group.version;
+    }
+    let bytes = group.pushes.get(id);
+    if (!bytes) {
+      bytes = Buffer.from(`{"type":"result","id":${id},"version":${group.version},"docs":${group.docs}}`);
+      group.pushes.set(id, bytes);
+    }
+    return bytes;
   }
 }
 

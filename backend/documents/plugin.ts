@@ -21,6 +21,10 @@ declare module "fastify" {
 }
 
 const MAX_SUBSCRIPTIONS = 100;
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/** JSON text of a `T`, sent as it is. */
+type JsonText<_T> = string;
 // Browsers answer protocol pings by themselves; a socket that misses two in a row is gone.
 const HEARTBEAT_MS = 30_000;
 
@@ -33,24 +37,31 @@ export default fp(
     const callerOf = (request: { account: { uid: string; staff: boolean } | null }): Caller =>
       request.account ? { uid: request.account.uid, staff: request.account.staff } : null;
 
+    // Reads answer with the documents' stored JSON text as it is: parsing it only to write it out again
+    // was most of a read's cost, and all of it for the order board's read of every orders document.
     app.get<{ Params: { collection: string; key: string } }>(
       "/api/documents/:collection/:key",
-      async (request): Promise<GetResponse> => {
+      async (request, reply): Promise<JsonText<GetResponse>> => {
         const collection = check.collection(request.params.collection);
         const key = check.documentKey(request.params.key);
         if (!RULES[collection].get(callerOf(request), key)) throw new PermissionDenied();
-        const doc = await store.get(collection, key);
-        return doc ? { exists: true, data: doc.data, version: doc.version } : { exists: false };
+        const doc = await store.getJson(collection, key);
+        reply.type(JSON_TYPE);
+        return doc ? `{"exists":true,"data":${doc.json},"version":${doc.version}}` : '{"exists":false}';
       },
     );
 
-    app.post<{ Body: unknown }>("/api/documents/query", async (request): Promise<QueryResponse> => {
-      const body = request.body as { query?: unknown } | null;
-      const query = check.query(body?.query);
-      if (!RULES[query.collection].query(callerOf(request), query)) throw new PermissionDenied();
-      const { docs } = await store.query(query);
-      return { docs };
-    });
+    app.post<{ Body: unknown }>(
+      "/api/documents/query",
+      async (request, reply): Promise<JsonText<QueryResponse>> => {
+        const body = request.body as { query?: unknown } | null;
+        const query = check.query(body?.query);
+        if (!RULES[query.collection].query(callerOf(request), query)) throw new PermissionDenied();
+        const { json } = await store.queryJson(query);
+        reply.type(JSON_TYPE);
+        return `{"docs":${json}}`;
+      },
+    );
 
     app.post<{ Body: unknown }>("/api/documents/commit", async (request): Promise<CommitResponse> => {
       const writes = check.writes(request.body);
@@ -70,10 +81,23 @@ export default fp(
     });
 
     app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
+      const connection = request.raw.socket;
+      let corked = false;
       const subscriber: Subscriber = {
         caller: callerOf(request),
         send: (message) => {
-          if (socket.readyState === socket.OPEN) socket.send(message);
+          if (socket.readyState !== socket.OPEN) return;
+          // The pushes that one commit causes leave in one write per socket, not one per message: with a
+          // thousand pages open, those system calls were most of the time a change took to reach them all.
+          if (!corked) {
+            corked = true;
+            connection.cork();
+            process.nextTick(() => {
+              corked = false;
+              connection.uncork();
+            });
+          }
+          socket.send(message, { binary: false });
         },
       };
       sockets.set(socket, { subscriber, sessionId: request.sessionId });

@@ -4,7 +4,15 @@ import type { CollectionName, Query, Write } from "../../src/data/backend/protoc
 import { PreconditionFailed } from "../errors.ts";
 import { Statements } from "../statements.ts";
 import { applyWrite, generateKey } from "./apply.ts";
-import type { Change, CommitResult, DocumentStore, QueryResult, StoredDocument } from "./store.ts";
+import type {
+  Change,
+  CommitResult,
+  DocumentStore,
+  QueryJsonResult,
+  QueryResult,
+  StoredDocument,
+  StoredJson,
+} from "./store.ts";
 
 // The fields the page filters or orders on. Equality indexes lead with the field, so that the
 // planner prefers them to the primary key's collection prefix even before it has statistics. Their expressions are written out here, never built from a
@@ -72,10 +80,14 @@ export class SqliteDocumentStore implements DocumentStore {
       .value;
   }
 
-  private read(collection: string, key: string): StoredDocument | null {
-    const row = this.statements
+  private row(collection: string, key: string): Row | undefined {
+    return this.statements
       .get("SELECT key, data, version FROM documents WHERE collection = ? AND key = ?")
       .get(collection, key) as Row | undefined;
+  }
+
+  private read(collection: string, key: string): StoredDocument | null {
+    const row = this.row(collection, key);
     return row ? toDocument(row) : null;
   }
 
@@ -83,10 +95,23 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.read(collection, key);
   }
 
-  async query(query: Query): Promise<QueryResult> {
+  async getJson(collection: CollectionName, key: string): Promise<StoredJson | null> {
+    const row = this.row(collection, key);
+    return row ? { json: row.data, version: row.version } : null;
+  }
+
+  private rows(query: Query): Row[] {
     const { sql, params } = compileQuery(query);
-    const rows = this.statements.get(sql).all(params) as Row[];
-    return { docs: rows.map(toDocument), version: this.sequence() };
+    return this.statements.get(sql).all(params) as Row[];
+  }
+
+  async query(query: Query): Promise<QueryResult> {
+    return { docs: this.rows(query).map(toDocument), version: this.sequence() };
+  }
+
+  async queryJson(query: Query): Promise<QueryJsonResult> {
+    const rows = this.rows(query);
+    return { json: `[${rows.map(snapshotJson).join(",")}]`, count: rows.length, version: this.sequence() };
   }
 
   /** The plan SQLite chooses for a query, for the benchmark report. */
@@ -163,6 +188,11 @@ export class SqliteDocumentStore implements DocumentStore {
 
 function toDocument(row: Row): StoredDocument {
   return { key: row.key, data: JSON.parse(row.data), version: row.version };
+}
+
+// The stored text is what JSON.stringify wrote at commit, so it goes into an answer as it is.
+function snapshotJson(row: Row): string {
+  return `{"key":${JSON.stringify(row.key)},"data":${row.data},"version":${row.version}}`;
 }
 
 /** The SQL of a query. Values and unindexed field paths are named parameters; nothing else varies. */

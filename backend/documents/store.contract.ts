@@ -29,6 +29,24 @@ export function describeStoreContract(engine: string, open: () => Promise<Docume
       expect(await store.isEmpty()).toBe(false);
     });
 
+    it("reads a document as JSON text holding exactly its fields, whatever characters they hold", async () => {
+      const data = {
+        name: 'Dal "Special" \\ 1/2 kg',
+        note: "line\nbreak, tab\t, \u0000 and \u2028",
+        price: 0.1,
+        nested: { list: [1, "two", null, { deep: true }], empty: {} },
+        local: "തേങ്ങ 🥥",
+      };
+      await put("Products", 'key "with" \\ quotes', data);
+      const json = await store.getJson("Products", 'key "with" \\ quotes');
+      const parsed = await store.get("Products", 'key "with" \\ quotes');
+      expect(JSON.parse(json?.json ?? "null")).toEqual(data);
+      expect(json?.version).toBe(parsed?.version);
+      expect(await store.getJson("Products", "missing")).toBeNull();
+      const listed = await store.queryJson({ collection: "Products" });
+      expect(JSON.parse(listed.json)).toEqual([parsed]);
+    });
+
     it("generates a fresh key for a keyless set", async () => {
       const [first, second] = await commit(
         { op: "set", collection: "Products", data: { name: "a" } },
@@ -171,6 +189,19 @@ export function describeStoreContract(engine: string, open: () => Promise<Docume
         ],
       ])("ordered range: %s", async (_name, query, keys) => {
         expect(await keysOf(query)).toEqual(keys);
+      });
+
+      it.each<[string, Query]>([
+        ["a filter", { collection: "Products", where: [{ field: "category", value: "Fruits" }], limit: 3 }],
+        ["an ordered range", { collection: "Products", orderBy: "name", startAt: "ap", endAt: "ap\uf8ff" }],
+        ["a whole collection", { collection: "Products" }],
+        ["nothing found", { collection: "Products", where: [{ field: "category", value: "None" }] }],
+      ])("gives %s as JSON text of exactly the documents the query gives", async (_name, query) => {
+        const parsed = await store.query(query);
+        const text = await store.queryJson(query);
+        expect(JSON.parse(text.json)).toEqual(parsed.docs);
+        expect(text.count).toBe(parsed.docs.length);
+        expect(text.version).toBe(parsed.version);
       });
     });
 

@@ -17,9 +17,22 @@ export interface Change {
   after: DocumentData | null;
 }
 
+/** A stored document's fields as JSON text, for answers that pass them on without reading them. */
+export interface StoredJson {
+  json: string;
+  version: number;
+}
+
 export interface QueryResult {
   docs: StoredDocument[];
   /** The store's commit sequence that this result reflects; it rises with every commit. */
+  version: number;
+}
+
+export interface QueryJsonResult {
+  /** The result's documents as one JSON array of `{ key, data, version }`, in the result's order. */
+  json: string;
+  count: number;
   version: number;
 }
 
@@ -39,6 +52,12 @@ export interface DocumentStore {
    * `limit` cuts the result after that many.
    */
   query(query: Query): Promise<QueryResult>;
+
+  /** What `get` gives, with the fields as JSON text that parses to exactly the same data. */
+  getJson(collection: CollectionName, key: string): Promise<StoredJson | null>;
+
+  /** What `query` gives, as JSON text that parses to exactly the same documents in the same order. */
+  queryJson(query: Query): Promise<QueryJsonResult>;
 
   /**
    * Applies the writes in order, all or none. Each write's document is read, its `ifVersion` checked
