@@ -1,45 +1,22 @@
 // The access rules over real HTTP and the live socket: who may read and write which documents.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CollectionName, DocumentData, Write } from "../src/data/backend/protocol.ts";
+import type { CollectionName, Write } from "../src/data/backend/protocol.ts";
+import {
+  ACCESS_CASES,
+  COLLECTIONS,
+  type Operation,
+  ORDER_CASES,
+  type Role,
+  seeded,
+  writeFor,
+} from "./rules.cases.ts";
 import { startShop, type TestClient, type TestShop } from "./testing/shop.ts";
-
-type Role = "anonymous" | "customer A" | "customer B" | "staff";
-type Operation = "get" | "query" | "live" | "set" | "update" | "arrayUnion" | "deleteField" | "delete";
-
-const order = (
-  user: string,
-  code: string,
-  state: Partial<Record<"inprogress" | "cancelled" | "completed", boolean>> = {},
-) => ({
-  id: code,
-  name: "Asha",
-  email: "a@example.com",
-  phone: "",
-  address: "1 Road<br />Town",
-  city: "Pune",
-  place: "Aundh",
-  pin: "411007",
-  inprogress: true,
-  cancelled: false,
-  completed: false,
-  lastUpdate: "05/01/2026, 03:15:00 pm",
-  user,
-  totalPrice: 150,
-  totalAmount: 180,
-  deliveryCharge: 30,
-  myOrders: [{ id: 1, name: "Apple", price: "150" }],
-  paymentMethod: "Cash on delivery",
-  ...state,
-});
-
-const CATALOGUE: CollectionName[] = ["Categories", "Products", "Banners", "Offers", "Extras"];
-const OWN: CollectionName[] = ["Users", "MyOrders", "addressArrays"];
-const ROLES: Role[] = ["anonymous", "customer A", "customer B", "staff"];
 
 describe("access rules", () => {
   let shop: TestShop;
   let clients: Record<Role, TestClient>;
   let uidA: string;
+  let uidB: string;
 
   beforeAll(async () => {
     shop = await startShop();
@@ -50,75 +27,22 @@ describe("access rules", () => {
       staff: await shop.customer("staff@example.com", { staff: true }),
     };
     uidA = clients["customer A"].uid;
+    uidB = clients["customer B"].uid;
   });
   afterAll(() => shop.close());
 
-  const seeded = (collection: CollectionName): { key: string; data: DocumentData } => {
-    if (collection === "InProgress") {
-      return {
-        key: uidA,
-        data: { id: "1_15", uid: uidA, lastUpdate: "x", inProgressArray: [order(uidA, "TQ10")] },
-      };
-    }
-    if (OWN.includes(collection)) return { key: uidA, data: { uid: uidA, list: [1] } };
-    return { key: "k1", data: { name: "k1", id: 0, list: [1] } };
-  };
-
   beforeEach(async () => {
-    const writes: Write[] = [...CATALOGUE, ...OWN, "InProgress" as const].map((collection) => ({
+    const writes: Write[] = COLLECTIONS.map((collection) => ({
       op: "set",
       collection,
-      ...seeded(collection),
+      ...seeded(collection, uidA),
     }));
     await shop.stores.documents.commit(writes, () => {});
   });
 
-  /** The write each operation makes; for orders, the change a customer would legitimately make. */
-  const writeFor = (operation: Operation, collection: CollectionName): Write => {
-    const { key, data } = seeded(collection);
-    if (collection === "InProgress") {
-      const placed = [order(uidA, "TQ10"), order(uidA, "TQ20")];
-      switch (operation) {
-        case "set":
-          return { op: "set", collection, key, data: { ...data, inProgressArray: placed } };
-        case "update":
-          return {
-            op: "update",
-            collection,
-            key,
-            fields: { inProgressArray: [order(uidA, "TQ10", { inprogress: false, cancelled: true })] },
-          };
-        case "arrayUnion":
-          return {
-            op: "arrayUnion",
-            collection,
-            key,
-            field: "inProgressArray",
-            entries: [order(uidA, "TQ20")],
-          };
-        case "deleteField":
-          return { op: "deleteField", collection, key, field: "inProgressArray" };
-        default:
-          return { op: "delete", collection, key };
-      }
-    }
-    switch (operation) {
-      case "set":
-        return { op: "set", collection, key, data: { ...data, extra: 1 } };
-      case "update":
-        return { op: "update", collection, key, fields: { extra: 2 } };
-      case "arrayUnion":
-        return { op: "arrayUnion", collection, key, field: "list", entries: [2] };
-      case "deleteField":
-        return { op: "deleteField", collection, key, field: "list" };
-      default:
-        return { op: "delete", collection, key };
-    }
-  };
-
   const attempt = async (role: Role, operation: Operation, collection: CollectionName): Promise<boolean> => {
     const client = clients[role];
-    const { key } = seeded(collection);
+    const { key } = seeded(collection, uidA);
     if (operation === "get")
       return (await client.json("GET", `/api/documents/${collection}/${key}`)).status === 200;
     if (operation === "query")
@@ -132,154 +56,70 @@ describe("access rules", () => {
     }
     const before = await shop.stores.documents.get(collection, key);
     const { status } = await client.json("POST", "/api/documents/commit", {
-      writes: [writeFor(operation, collection)],
+      writes: [writeFor(operation, collection, uidA)],
     });
     const after = await shop.stores.documents.get(collection, key);
     if (status !== 200) expect(after).toEqual(before); // a refusal changes nothing
     return status === 200;
   };
 
-  const READS: Operation[] = ["get", "query", "live"];
-  const WRITES: Operation[] = ["set", "update", "arrayUnion", "deleteField", "delete"];
-  const allowed: [CollectionName, Operation, Role[]][] = [
-    ...CATALOGUE.flatMap((c) => [
-      ...READS.map((op): [CollectionName, Operation, Role[]] => [c, op, ROLES]),
-      ...WRITES.map((op): [CollectionName, Operation, Role[]] => [c, op, ["staff"]]),
-    ]),
-    ...OWN.flatMap((c) => [
-      [c, "get", ["customer A"]] as [CollectionName, Operation, Role[]],
-      [c, "query", []] as [CollectionName, Operation, Role[]],
-      [c, "live", []] as [CollectionName, Operation, Role[]],
-      ...WRITES.map((op): [CollectionName, Operation, Role[]] => [c, op, ["customer A"]]),
-    ]),
-    ["InProgress", "get", ["customer A", "staff"]],
-    ["InProgress", "query", ["staff"]],
-    ["InProgress", "live", ["staff"]],
-    ["InProgress", "set", ["customer A"]],
-    ["InProgress", "update", ["customer A", "staff"]],
-    ["InProgress", "arrayUnion", ["customer A"]],
-    ["InProgress", "deleteField", []],
-    ["InProgress", "delete", []],
-  ];
-
-  it.each(
-    allowed.flatMap(([collection, operation, roles]) =>
-      ROLES.map((role) => [collection, operation, role, roles.includes(role)] as const),
-    ),
-  )("%s %s by %s: allowed %s", async (collection, operation, role, expected) => {
+  it.each(ACCESS_CASES)("%s %s by %s: allowed %s", async (collection, operation, role, expected) => {
     expect(await attempt(role, operation, collection)).toBe(expected);
   });
 
-  describe("orders", () => {
-    const commitAs = async (role: Role, write: Write) =>
-      (await clients[role].json("POST", "/api/documents/commit", { writes: [write] })).status;
-    const withOrders = (...orders: ReturnType<typeof order>[]): Write => ({
-      op: "update",
-      collection: "InProgress",
-      key: uidA,
-      fields: { inProgressArray: orders },
+  it.each(ORDER_CASES.map((c) => [c.name, c] as const))("orders: %s", async (_name, c) => {
+    const key = c.owner === "B" ? uidB : uidA;
+    if (c.before) {
+      const data = c.before(uidA, uidB);
+      await shop.stores.documents.commit(
+        [
+          data
+            ? { op: "set", collection: "InProgress", key, data }
+            : { op: "delete", collection: "InProgress", key },
+        ],
+        () => {},
+      );
+    }
+    const before = await shop.stores.documents.get("InProgress", key);
+    const { status } = await clients[c.role].json("POST", "/api/documents/commit", {
+      writes: [c.write(uidA, uidB)],
     });
+    expect(status).toBe(c.allowed ? 200 : 403);
+    if (!c.allowed) expect(await shop.stores.documents.get("InProgress", key)).toEqual(before);
+  });
 
-    it.each<[string, Role, () => Write, number]>([
-      [
-        "a customer marks their order delivered",
-        "customer A",
-        () => withOrders(order(uidA, "TQ10", { inprogress: false, completed: true })),
-        403,
+  it("gives a customer who writes staff fields into their own documents no staff rights", async () => {
+    const customer = clients["customer A"];
+    const { status } = await customer.json("POST", "/api/documents/commit", {
+      writes: [
+        {
+          op: "set",
+          collection: "Users",
+          key: uidA,
+          data: { uid: uidA, staff: true, isAdmin: true, role: "staff" },
+        },
       ],
-      [
-        "staff mark an order delivered",
-        "staff",
-        () => withOrders(order(uidA, "TQ10", { inprogress: false, completed: true })),
-        200,
-      ],
-      [
-        "staff cancel an order",
-        "staff",
-        () => withOrders(order(uidA, "TQ10", { inprogress: false, cancelled: true })),
-        200,
-      ],
-      [
-        "another customer cancels the order",
-        "customer B",
-        () => withOrders(order(uidA, "TQ10", { inprogress: false, cancelled: true })),
-        403,
-      ],
-      [
-        "a customer lowers the amount of a placed order",
-        "customer A",
-        () => withOrders({ ...order(uidA, "TQ10"), totalAmount: 1 }),
-        403,
-      ],
-      [
-        "a customer changes the items of a placed order",
-        "customer A",
-        () => withOrders({ ...order(uidA, "TQ10"), myOrders: [] }),
-        403,
-      ],
-      [
-        "staff change the items of an order",
-        "staff",
-        () => withOrders({ ...order(uidA, "TQ10"), myOrders: [] }),
-        403,
-      ],
-      ["a customer removes an order", "customer A", () => withOrders(), 403],
-      [
-        "a customer places an order already delivered",
-        "customer A",
-        () => withOrders(order(uidA, "TQ10"), order(uidA, "TQ20", { inprogress: false, completed: true })),
-        403,
-      ],
-      [
-        "a customer places an order in another's name",
-        "customer A",
-        () => withOrders(order(uidA, "TQ10"), order("someone", "TQ20")),
-        403,
-      ],
-      [
-        "staff place an order into a customer's list",
-        "staff",
-        () => withOrders(order(uidA, "TQ10"), order(uidA, "TQ20")),
-        403,
-      ],
-      [
-        "a customer reorders the list",
-        "customer A",
-        () => withOrders(order(uidA, "TQ20"), order(uidA, "TQ10")),
-        403,
-      ],
-      [
-        "a customer changes the document's id",
-        "customer A",
-        () => ({ op: "update", collection: "InProgress", key: uidA, fields: { id: "2_15" } }),
-        403,
-      ],
-    ])("%s: %i", async (_name, role, write, status) => {
-      expect(await commitAs(role, write())).toBe(status);
     });
+    expect(status).toBe(200);
+    const me = await customer.json<{ account: { staff: boolean } }>("GET", "/api/accounts/me");
+    expect(me.body.account.staff).toBe(false);
+    const write = await customer.json("POST", "/api/documents/commit", {
+      writes: [{ op: "set", collection: "Categories", key: "k1", data: { name: "mine" } }],
+    });
+    expect(write.status).toBe(403);
+    expect(
+      (await customer.json("POST", "/api/documents/query", { query: { collection: "InProgress" } })).status,
+    ).toBe(403);
+  });
 
-    it.each<[string, Partial<Record<"inprogress" | "cancelled" | "completed", boolean>>]>([
-      ["cancelled", { inprogress: false, cancelled: true }],
-      ["delivered", { inprogress: false, completed: true }],
-    ])("no one re-opens an order once %s", async (_name, closed) => {
-      await shop.stores.documents.commit([{ ...withOrders(order(uidA, "TQ10", closed)) }], () => {});
-      for (const role of ["customer A", "staff"] as const) {
-        expect(await commitAs(role, withOrders(order(uidA, "TQ10")))).toBe(403);
-      }
+  it("refuses a whole commit when one of its writes is refused", async () => {
+    const { status } = await clients["customer A"].json("POST", "/api/documents/commit", {
+      writes: [
+        { op: "update", collection: "Users", key: uidA, fields: { name: "Asha" } },
+        { op: "set", collection: "Users", key: uidB, data: { name: "Asha" } },
+      ],
     });
-
-    it("lets a customer create their own orders document with a new open order, and no one else's", async () => {
-      const uidB = clients["customer B"].uid;
-      const create = (user: string): Write => ({
-        op: "set",
-        collection: "InProgress",
-        key: uidB,
-        data: { id: "1_15", uid: uidB, lastUpdate: "x", inProgressArray: [order(user, "TQ30")] },
-      });
-      expect(await commitAs("customer A", create(uidB))).toBe(403);
-      expect(await commitAs("staff", create(uidB))).toBe(403);
-      expect(await commitAs("customer B", create(uidA))).toBe(403);
-      expect(await commitAs("customer B", create(uidB))).toBe(200);
-    });
+    expect(status).toBe(403);
+    expect((await shop.stores.documents.get("Users", uidA))?.data).toEqual(seeded("Users", uidA).data);
   });
 });

@@ -9,7 +9,7 @@ import type { Change } from "./documents/store.ts";
 /** The account behind a request; null for nobody signed in. */
 export type Caller = { uid: string; staff: boolean } | null;
 
-interface CollectionRules {
+export interface CollectionRules {
   /** Read one document by key. */
   get(caller: Caller, key: string): boolean;
   /** Run a query (or a live query): allowed only if every document it could return may be read. */

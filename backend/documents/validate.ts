@@ -15,6 +15,11 @@ import { BadRequest } from "../errors.ts";
 
 export const MAX_WRITES = 500;
 export const MAX_LIMIT = 10_000;
+/**
+ * Deepest nesting of lists and objects in a field's value. SQLite's JSON functions give up at 1000
+ * levels and the recursive comparisons of values would run out of stack well before a body limit.
+ */
+export const MAX_DEPTH = 20;
 
 type Json = Record<string, unknown>;
 
@@ -50,8 +55,22 @@ function filterValue(value: unknown, where: string): FilterValue {
 
 function fields(value: unknown, where: string): DocumentData {
   if (!isObject(value)) fail(`${where} must be an object.`);
-  for (const name of Object.keys(value)) fieldName(name, `${where}.${name}`);
+  for (const [name, field] of Object.entries(value)) {
+    fieldName(name, `${where}.${name}`);
+    shallow(field, `${where}.${name}`);
+  }
   return value;
+}
+
+/** Refuses a value nested deeper than MAX_DEPTH; walked without recursion, however deep it is. */
+function shallow(value: unknown, where: string): void {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= MAX_DEPTH) fail(`${where} is nested more than ${MAX_DEPTH} levels deep.`);
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
 }
 
 function only(value: Json, allowed: string[], where: string): void {
@@ -135,6 +154,7 @@ function oneWrite(value: unknown, where: string): Write {
     case "arrayUnion":
       only(value, ["op", "collection", "key", "field", "entries", "ifVersion"], where);
       if (!Array.isArray(value.entries)) fail(`${where}.entries must be a list.`);
+      shallow(value.entries, `${where}.entries`);
       return {
         op: "arrayUnion",
         ...target,

@@ -23,6 +23,11 @@ export default fp(
       if (upgrade && request.headers.origin === undefined) return;
       if (!isOwnOrigin(request.headers.origin, request.headers.host)) throw new ForeignOrigin();
     });
+    // A refused socket upgrade is answered over a connection the HTTP server no longer looks after:
+    // closed once the refusal is out, or it would stay open for good and hold up the server's stop.
+    app.addHook("onResponse", async (request) => {
+      if (request.headers.upgrade?.toLowerCase() === "websocket") request.raw.socket.destroy();
+    });
   },
   { name: "origin" },
 );

@@ -1,0 +1,103 @@
+// Every state-changing route of the whole server refuses a request whose Origin is not the shop's own,
+// even from a signed-in member of staff, and the refusal changes nothing.
+import type Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { ROUTES } from "../../src/data/backend/protocol.ts";
+import type { SqliteDocumentStore } from "../documents/sqlite.ts";
+import { png } from "../files/test-pictures.ts";
+import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
+
+describe("a request from another origin", () => {
+  let shop: TestShop;
+  let staff: TestClient;
+  let db: Database.Database;
+  let port: number;
+
+  const dump = async () => ({
+    tables: ["documents", "meta", "accounts", "sessions"].map((table) =>
+      db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
+    ),
+    files: await shop.stores.files.list(),
+  });
+
+  beforeAll(async () => {
+    shop = await startShop();
+    db = (shop.stores.documents as SqliteDocumentStore).db;
+    port = Number(new URL(shop.url).port);
+    staff = await shop.customer("staff@example.com", { staff: true });
+    await shop.stores.files.put("Products", "kept.png", png(2, 2), "image/png");
+  });
+  afterAll(() => shop.close());
+
+  const json = (value: unknown) => ({ body: JSON.stringify(value), type: "application/json" });
+  const ROUTES_THAT_CHANGE: [string, string, { body: string | Uint8Array<ArrayBuffer>; type: string } | undefined][] = [
+    ["POST", ROUTES.query, json({ query: { collection: "InProgress" } })],
+    [
+      "POST",
+      ROUTES.commit,
+      json({ writes: [{ op: "set", collection: "Categories", key: "Evil", data: { name: "Evil" } }] }),
+    ],
+    ["POST", ROUTES.signUp, json({ email: "new@example.com", password: "secret123" })],
+    ["POST", ROUTES.signIn, json({ email: "staff@example.com", password: "secret123" })],
+    ["POST", ROUTES.signOut, json({})],
+    ["PUT", ROUTES.file("Products", "evil.png"), { body: new Uint8Array(png(2, 2)), type: "image/png" }],
+    ["DELETE", ROUTES.file("Products", "kept.png"), undefined],
+  ];
+  const ORIGINS: [string, (port: number) => string | undefined][] = [
+    ["no Origin", () => undefined],
+    ["a foreign Origin", () => "https://evil.example"],
+    ["the opaque Origin null", () => "null"],
+    ["a look-alike host", (p) => `http://127.0.0.1:${p}.evil.example`],
+    ["another port of the same host", (p) => `http://127.0.0.1:${p + 1}`],
+    ["a malformed Origin", () => "127.0.0.1"],
+  ];
+
+  it.each(
+    ROUTES_THAT_CHANGE.flatMap(([method, route, body]) =>
+      ORIGINS.map(([what, origin]) => [method, route, what, origin, body] as const),
+    ),
+  )("%s %s with %s is refused with 403 and changes nothing", async (method, route, _what, origin, body) => {
+    const before = await dump();
+    const from = origin(port);
+    const response = await fetch(shop.url + route, {
+      method,
+      headers: {
+        cookie: staff.cookie,
+        ...(from === undefined ? {} : { origin: from }),
+        ...(body ? { "content-type": body.type } : {}),
+      },
+      body: body?.body,
+    });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toMatchObject({ code: "foreign-origin" });
+    expect(response.headers.get("set-cookie")).toBeNull();
+    expect(await dump()).toEqual(before);
+  });
+
+  it("is still served on the shop's own origin, so the refusals above are the Origin's doing", async () => {
+    const response = await staff.json("POST", ROUTES.query, { query: { collection: "InProgress" } });
+    expect(response.status).toBe(200);
+  });
+
+  it.each([
+    ["a foreign Origin", "https://evil.example"],
+    ["the opaque Origin null", "null"],
+  ])("opening the live socket with %s is refused, and the server hangs up", async (_what, origin) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`${shop.url.replace("http", "ws")}/api/live`, {
+        headers: { origin, cookie: staff.cookie },
+      });
+      // Left open by the server, the connection would outlive the refusal and hold up its stop.
+      ws.on("unexpected-response", (_request, response) =>
+        response.socket.on("close", () => resolve(response.statusCode ?? 0)),
+      );
+      ws.on("open", () => {
+        ws.close();
+        reject(new Error("the socket opened"));
+      });
+      ws.on("error", () => {});
+    });
+    expect(status).toBe(403);
+  });
+});

@@ -1,0 +1,297 @@
+// The access table as data: who may do what to which collection, and the order changes a customer or
+// staff may or may not make. The HTTP suite runs it against the real server; the rules suite judges it
+// in-process, also against weakened rules, to show that every rule is needed.
+import type { CollectionName, DocumentData, Write } from "../src/data/backend/protocol.ts";
+
+export type Role = "anonymous" | "customer A" | "customer B" | "staff";
+export type Operation = "get" | "query" | "live" | "set" | "update" | "arrayUnion" | "deleteField" | "delete";
+type OrderFlags = Partial<Record<"inprogress" | "cancelled" | "completed", boolean>>;
+
+export const ROLES: Role[] = ["anonymous", "customer A", "customer B", "staff"];
+export const CATALOGUE: CollectionName[] = ["Categories", "Products", "Banners", "Offers", "Extras"];
+export const OWN: CollectionName[] = ["Users", "MyOrders", "addressArrays"];
+export const COLLECTIONS: CollectionName[] = [...CATALOGUE, ...OWN, "InProgress"];
+export const READS: Operation[] = ["get", "query", "live"];
+export const WRITES: Operation[] = ["set", "update", "arrayUnion", "deleteField", "delete"];
+
+export const order = (user: string, code: string, state: OrderFlags = {}) => ({
+  id: code,
+  name: "Asha",
+  email: "a@example.com",
+  phone: "",
+  address: "1 Road<br />Town",
+  city: "Pune",
+  place: "Aundh",
+  pin: "411007",
+  inprogress: true,
+  cancelled: false,
+  completed: false,
+  lastUpdate: "05/01/2026, 03:15:00 pm",
+  user,
+  totalPrice: 150,
+  totalAmount: 180,
+  deliveryCharge: 30,
+  myOrders: [{ id: 1, name: "Apple", price: "150" }],
+  paymentMethod: "Cash on delivery",
+  ...state,
+});
+
+const ordersDocument = (owner: string, orders: ReturnType<typeof order>[]): DocumentData => ({
+  id: "1_15",
+  uid: owner,
+  lastUpdate: "x",
+  inProgressArray: orders,
+});
+
+/** The document each collection holds before a case: customer A's own, or a catalogue entry. */
+export function seeded(collection: CollectionName, uidA: string): { key: string; data: DocumentData } {
+  if (collection === "InProgress") return { key: uidA, data: ordersDocument(uidA, [order(uidA, "TQ10")]) };
+  if (OWN.includes(collection)) return { key: uidA, data: { uid: uidA, list: [1] } };
+  return { key: "k1", data: { name: "k1", id: 0, list: [1] } };
+}
+
+/** The write each operation makes; for orders, the change a customer would legitimately make. */
+export function writeFor(operation: Operation, collection: CollectionName, uidA: string): Write {
+  const { key, data } = seeded(collection, uidA);
+  if (collection === "InProgress") {
+    const placed = [order(uidA, "TQ10"), order(uidA, "TQ20")];
+    switch (operation) {
+      case "set":
+        return { op: "set", collection, key, data: { ...data, inProgressArray: placed } };
+      case "update":
+        return {
+          op: "update",
+          collection,
+          key,
+          fields: { inProgressArray: [order(uidA, "TQ10", { inprogress: false, cancelled: true })] },
+        };
+      case "arrayUnion":
+        return {
+          op: "arrayUnion",
+          collection,
+          key,
+          field: "inProgressArray",
+          entries: [order(uidA, "TQ20")],
+        };
+      case "deleteField":
+        return { op: "deleteField", collection, key, field: "inProgressArray" };
+      default:
+        return { op: "delete", collection, key };
+    }
+  }
+  switch (operation) {
+    case "set":
+      return { op: "set", collection, key, data: { ...data, extra: 1 } };
+    case "update":
+      return { op: "update", collection, key, fields: { extra: 2 } };
+    case "arrayUnion":
+      return { op: "arrayUnion", collection, key, field: "list", entries: [2] };
+    case "deleteField":
+      return { op: "deleteField", collection, key, field: "list" };
+    default:
+      return { op: "delete", collection, key };
+  }
+}
+
+type Row = [CollectionName, Operation, Role[]];
+
+/** Who may make each operation on each collection's seeded document. */
+export const ACCESS: Row[] = [
+  ...CATALOGUE.flatMap((c) => [
+    ...READS.map((op): Row => [c, op, ROLES]),
+    ...WRITES.map((op): Row => [c, op, ["staff"]]),
+  ]),
+  ...OWN.flatMap((c) => [
+    [c, "get", ["customer A"]] as Row,
+    [c, "query", []] as Row,
+    [c, "live", []] as Row,
+    ...WRITES.map((op): Row => [c, op, ["customer A"]]),
+  ]),
+  ["InProgress", "get", ["customer A", "staff"]],
+  ["InProgress", "query", ["staff"]],
+  ["InProgress", "live", ["staff"]],
+  ["InProgress", "set", ["customer A"]],
+  ["InProgress", "update", ["customer A", "staff"]],
+  ["InProgress", "arrayUnion", ["customer A"]],
+  ["InProgress", "deleteField", []],
+  ["InProgress", "delete", []],
+];
+
+/** The table flattened: one entry per collection, operation and role. */
+export const ACCESS_CASES = ACCESS.flatMap(([collection, operation, roles]) =>
+  ROLES.map((role) => [collection, operation, role, roles.includes(role)] as const),
+);
+
+export interface OrderCase {
+  name: string;
+  role: Role;
+  /** Whose orders document is written; customer A's unless said. */
+  owner?: "A" | "B";
+  /** The document before the write when it is not the seeded one (null: none yet). */
+  before?: (uidA: string, uidB: string) => DocumentData | null;
+  write: (uidA: string, uidB: string) => Write;
+  allowed: boolean;
+}
+
+const withOrders =
+  (...orders: ((uidA: string) => ReturnType<typeof order>)[]) =>
+  (uidA: string): Write => ({
+    op: "update",
+    collection: "InProgress",
+    key: uidA,
+    fields: { inProgressArray: orders.map((make) => make(uidA)) },
+  });
+
+const createFor =
+  (user: "A" | "B") =>
+  (uidA: string, uidB: string): Write => ({
+    op: "set",
+    collection: "InProgress",
+    key: uidB,
+    data: ordersDocument(uidB, [order(user === "A" ? uidA : uidB, "TQ30")]),
+  });
+
+const closed = (state: OrderFlags) => (uidA: string) => ordersDocument(uidA, [order(uidA, "TQ10", state)]);
+const CANCELLED: OrderFlags = { inprogress: false, cancelled: true };
+const DELIVERED: OrderFlags = { inprogress: false, completed: true };
+
+/** Changes to an orders document, judged field by field. */
+export const ORDER_CASES: OrderCase[] = [
+  {
+    name: "a customer marks their order delivered",
+    role: "customer A",
+    write: withOrders((a) => order(a, "TQ10", DELIVERED)),
+    allowed: false,
+  },
+  {
+    name: "staff mark an order delivered",
+    role: "staff",
+    write: withOrders((a) => order(a, "TQ10", DELIVERED)),
+    allowed: true,
+  },
+  {
+    name: "staff cancel an order",
+    role: "staff",
+    write: withOrders((a) => order(a, "TQ10", CANCELLED)),
+    allowed: true,
+  },
+  {
+    name: "another customer cancels the order",
+    role: "customer B",
+    write: withOrders((a) => order(a, "TQ10", CANCELLED)),
+    allowed: false,
+  },
+  {
+    name: "a customer lowers the amount of a placed order",
+    role: "customer A",
+    write: withOrders((a) => ({ ...order(a, "TQ10"), totalAmount: 1 })),
+    allowed: false,
+  },
+  {
+    name: "a customer changes the items of a placed order",
+    role: "customer A",
+    write: withOrders((a) => ({ ...order(a, "TQ10"), myOrders: [] })),
+    allowed: false,
+  },
+  {
+    name: "a customer cancels and changes the items at once",
+    role: "customer A",
+    write: withOrders((a) => ({ ...order(a, "TQ10", CANCELLED), myOrders: [] })),
+    allowed: false,
+  },
+  {
+    name: "staff change the items of an order",
+    role: "staff",
+    write: withOrders((a) => ({ ...order(a, "TQ10"), myOrders: [] })),
+    allowed: false,
+  },
+  { name: "a customer removes an order", role: "customer A", write: withOrders(), allowed: false },
+  {
+    name: "a customer places an order already delivered",
+    role: "customer A",
+    write: withOrders(
+      (a) => order(a, "TQ10"),
+      (a) => order(a, "TQ20", DELIVERED),
+    ),
+    allowed: false,
+  },
+  {
+    name: "a customer places an order in another's name",
+    role: "customer A",
+    write: withOrders(
+      (a) => order(a, "TQ10"),
+      () => order("someone", "TQ20"),
+    ),
+    allowed: false,
+  },
+  {
+    name: "staff place an order into a customer's list",
+    role: "staff",
+    write: withOrders(
+      (a) => order(a, "TQ10"),
+      (a) => order(a, "TQ20"),
+    ),
+    allowed: false,
+  },
+  {
+    name: "a customer reorders the list",
+    role: "customer A",
+    write: withOrders(
+      (a) => order(a, "TQ20"),
+      (a) => order(a, "TQ10"),
+    ),
+    allowed: false,
+  },
+  {
+    name: "a customer changes the document's id",
+    role: "customer A",
+    write: (a) => ({ op: "update", collection: "InProgress", key: a, fields: { id: "2_15" } }),
+    allowed: false,
+  },
+  ...(["customer A", "staff"] as const).flatMap((role) =>
+    [
+      ["cancelled", CANCELLED],
+      ["delivered", DELIVERED],
+    ].map(
+      ([label, state]): OrderCase => ({
+        name: `${role} re-opens an order once ${label}`,
+        role,
+        before: closed(state as OrderFlags),
+        write: withOrders((a) => order(a, "TQ10")),
+        allowed: false,
+      }),
+    ),
+  ),
+  {
+    name: "a customer creates another's orders document",
+    role: "customer A",
+    owner: "B",
+    before: () => null,
+    write: createFor("B"),
+    allowed: false,
+  },
+  {
+    name: "staff create a customer's orders document",
+    role: "staff",
+    owner: "B",
+    before: () => null,
+    write: createFor("B"),
+    allowed: false,
+  },
+  {
+    name: "a customer creates their orders document with another's order",
+    role: "customer B",
+    owner: "B",
+    before: () => null,
+    write: createFor("A"),
+    allowed: false,
+  },
+  {
+    name: "a customer creates their own orders document with a new open order",
+    role: "customer B",
+    owner: "B",
+    before: () => null,
+    write: createFor("B"),
+    allowed: true,
+  },
+];
