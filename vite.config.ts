@@ -1,4 +1,8 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+import { unusedCss } from "./scripts/unused-css.ts";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
 
 export default defineConfig({
   css: {
@@ -11,6 +15,8 @@ export default defineConfig({
     },
   },
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", assetsInlineLimit: 0 },
+  // Only the rules of classes the page uses reach a phone (see scripts/unused-css.ts).
+  plugins: [unusedCss(root)],
   server: {
     proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/v0": "http://localhost:8080" },
   },

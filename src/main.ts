@@ -1,6 +1,6 @@
 // The app script: start-up in its fixed order, nothing else.
-import "@fontsource/lato/latin-400.css";
-import "bootstrap-icons/font/bootstrap-icons.css";
+import "./styles/fonts.css";
+import "./styles/icons.css";
 import "./styles/bootstrap.scss";
 import "./styles/app.css";
 import "./styles/orders.css";
