@@ -1,0 +1,197 @@
+// A customer of the soaks: signed in over HTTP, adding to the cart, ordering and cancelling with the
+// writes the page sends, and remembering what the server acknowledged.
+
+import { TestClient } from "../backend/testing/shop.ts";
+import type { CommitResponse, DocumentData, GetResponse, Write } from "../src/data/backend/protocol.ts";
+
+export type Order = Record<string, unknown> & { id: string; myOrders: { id: number }[] };
+
+/** A request that got no answer: the server went away before its response reached the client. */
+export class NoAnswer extends Error {}
+
+/** A refusal with its status and code. */
+export class Refused extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(`${status} ${code}`);
+  }
+}
+
+let itemClock = Date.now();
+let orderClock = Date.now();
+
+export class SoakCustomer {
+  readonly client: TestClient;
+  /** Cart item ids whose add was acknowledged. */
+  readonly addedItems = new Set<number>();
+  /** Order codes acknowledged as placed, with the state last acknowledged. */
+  readonly orders = new Map<string, "open" | "cancelled" | "delivered">();
+  /** The highest version acknowledged for each of the customer's documents. */
+  readonly versions = { MyOrders: 0, InProgress: 0 };
+
+  constructor(
+    url: string,
+    readonly email: string,
+  ) {
+    this.client = new TestClient(url);
+  }
+
+  get uid(): string {
+    return this.client.uid;
+  }
+
+  async signUp(): Promise<void> {
+    const answer = await this.client.json("POST", "/api/accounts/sign-up", {
+      email: this.email,
+      password: "secret123",
+    });
+    if (answer.status !== 200) throw new Error(`sign-up of ${this.email}: ${answer.status}`);
+  }
+
+  async signIn(): Promise<void> {
+    const answer = await this.client.json("POST", "/api/accounts/sign-in", {
+      email: this.email,
+      password: "secret123",
+    });
+    if (answer.status !== 200) throw new Error(`sign-in of ${this.email}: ${answer.status}`);
+  }
+
+  private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.client.request(method, route, body);
+      text = await response.text();
+    } catch {
+      throw new NoAnswer();
+    }
+    const parsed = text ? JSON.parse(text) : null;
+    if (!response.ok) throw new Refused(response.status, parsed?.code ?? "?");
+    return parsed as T;
+  }
+
+  get(collection: "MyOrders" | "InProgress", key = this.uid) {
+    return this.call<GetResponse>("GET", `/api/documents/${collection}/${key}`);
+  }
+
+  commit(writes: Write[]) {
+    return this.call<CommitResponse>("POST", "/api/documents/commit", { writes });
+  }
+
+  private acknowledge(writes: Write[], answer: CommitResponse): void {
+    writes.forEach((write, i) => {
+      const version = answer.results[i]?.version ?? 0;
+      if (write.collection === "MyOrders" || write.collection === "InProgress")
+        this.versions[write.collection] = Math.max(this.versions[write.collection], version);
+    });
+  }
+
+  /** One cart add as the page makes it: create the cart if missing, otherwise array-union the item. */
+  async addToCart(): Promise<number> {
+    const cart = await this.get("MyOrders");
+    const item = { id: ++itemClock, name: "Rice", quantity: "1 kg", price: 60, user: this.uid };
+    const writes: Write[] = cart.exists
+      ? [{ op: "arrayUnion", collection: "MyOrders", key: this.uid, field: "myOrders", entries: [item] }]
+      : [
+          {
+            op: "set",
+            collection: "MyOrders",
+            key: this.uid,
+            data: { uid: this.uid, myOrders: [item] },
+            ifVersion: 0,
+          },
+        ];
+    this.acknowledge(writes, await this.commit(writes));
+    this.addedItems.add(item.id);
+    return item.id;
+  }
+
+  /** The checkout's batch: the order appended and the cart's list removed, both on preconditions. */
+  async placeOrder(): Promise<string | null> {
+    const [orders, cart] = await Promise.all([this.get("InProgress"), this.get("MyOrders")]);
+    const items = (cart.data?.myOrders as { id: number }[] | undefined) ?? [];
+    if (!cart.exists || items.length === 0) return null;
+    const code = `TQ${++orderClock}0`;
+    const order: Order = {
+      id: code,
+      user: this.uid,
+      myOrders: items,
+      inprogress: true,
+      cancelled: false,
+      completed: false,
+      total: items.length * 60,
+    };
+    const writes: Write[] = [
+      orders.exists
+        ? {
+            op: "arrayUnion",
+            collection: "InProgress",
+            key: this.uid,
+            field: "inProgressArray",
+            entries: [order],
+            ifVersion: orders.version ?? 0,
+          }
+        : {
+            op: "set",
+            collection: "InProgress",
+            key: this.uid,
+            data: { id: `${Date.now()}_15`, uid: this.uid, inProgressArray: [order] },
+            ifVersion: 0,
+          },
+      {
+        op: "deleteField",
+        collection: "MyOrders",
+        key: this.uid,
+        field: "myOrders",
+        ifVersion: cart.version ?? 0,
+      },
+    ];
+    this.acknowledge(writes, await this.commit(writes));
+    this.orders.set(code, "open");
+    return code;
+  }
+
+  /** Moves one open order to cancelled (or delivered, for staff) with the list written back whole. */
+  static moved(list: Order[], code: string, to: "cancelled" | "delivered"): Order[] {
+    return list.map((order) =>
+      order.id === code
+        ? { ...order, inprogress: false, cancelled: to === "cancelled", completed: to === "delivered" }
+        : order,
+    );
+  }
+
+  async cancelOne(): Promise<string | null> {
+    const stored = await this.get("InProgress");
+    const list = (stored.data?.inProgressArray as Order[] | undefined) ?? [];
+    const open = list.filter((order) => order.inprogress === true);
+    const chosen = open[Math.floor(Math.random() * open.length)];
+    if (!chosen) return null;
+    const writes: Write[] = [
+      {
+        op: "update",
+        collection: "InProgress",
+        key: this.uid,
+        fields: { inProgressArray: SoakCustomer.moved(list, chosen.id, "cancelled") },
+        ifVersion: stored.version ?? 0,
+      },
+    ];
+    this.acknowledge(writes, await this.commit(writes));
+    this.orders.set(chosen.id, "cancelled");
+    return chosen.id;
+  }
+}
+
+/** What a stored orders document says about each order code. */
+export function orderStates(data: DocumentData | undefined): Map<string, Order> {
+  const list = (data?.inProgressArray as Order[] | undefined) ?? [];
+  return new Map(list.map((order) => [order.id, order]));
+}
+
+export function stateOf(order: Order): "open" | "cancelled" | "delivered" | "invalid" {
+  if (order.inprogress === true && order.cancelled === false && order.completed === false) return "open";
+  if (order.inprogress === false && order.cancelled === true && order.completed === false) return "cancelled";
+  if (order.inprogress === false && order.cancelled === false && order.completed === true) return "delivered";
+  return "invalid";
+}

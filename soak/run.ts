@@ -1,0 +1,27 @@
+// `npm run soak`: the long checks, one after the other; each section of soak/RESULTS.md is rewritten
+// by its run. SOAK_ONLY=durability,live,load picks some; SOAK_RESTARTS lowers the restart counts.
+import { runDurability } from "./durability.ts";
+import { runLive } from "./live.ts";
+import { runLoad } from "./load.ts";
+import { recordSection } from "./results.ts";
+
+const only = (process.env.SOAK_ONLY ?? "durability,live,load").split(",");
+const restarts = Number(process.env.SOAK_RESTARTS ?? 200);
+
+const soaks: [string, string, () => Promise<string[]>][] = [
+  ["durability", "Durability under SIGKILL", () => runDurability({ restarts, customers: 8 })],
+  ["live", "Live queries under restarts", () => runLive({ restarts, pages: 50 })],
+  ["load", "Orders under load", () => runLoad({ customers: 200, staff: 5, seconds: 60 })],
+];
+
+let failed = false;
+for (const [key, title, run] of soaks) {
+  if (!only.includes(key)) continue;
+  console.log(`soak: ${title}…`);
+  const lines = await run();
+  const faults = lines.filter((line) => line.includes("FAULT") || line.includes("FAILED"));
+  failed ||= faults.length > 0;
+  recordSection(title, lines);
+  console.log(lines.join("\n"));
+}
+process.exit(failed ? 1 : 0);
