@@ -2,7 +2,16 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import type { Product } from "../src/data/records.ts";
 import { describeJourneys, JOURNEY_MS, notBusy, openShop, textsOf, useJourney } from "./browser.ts";
-import { CATEGORY_NAMES, galleryPicture, openOrder, ordersDocument, PRODUCTS } from "./fixture.ts";
+import {
+  BANNER_NAMES,
+  CATEGORY_NAMES,
+  galleryPicture,
+  OFFER_NAME,
+  openOrder,
+  ordersDocument,
+  PRODUCTS,
+  SETTINGS,
+} from "./fixture.ts";
 import {
   answerYes,
   dismissMessage,
@@ -252,7 +261,7 @@ describeJourneys("back office", () => {
   );
 
   it(
-    "staff add a product with two price rows; the storefront lists it with both quantities",
+    "staff add a product with two price rows, found in the storefront and in search, then edit its price and delete it",
     async () => {
       const { page, shop } = journey;
       await staffInBackOffice(journey);
@@ -291,9 +300,9 @@ describeJourneys("back office", () => {
       });
       await dismissMessage(page, "Product added successfully!");
 
-      const kiwi = (await productsOf(journey, "Fruits")).find((doc) => doc.data.name === "Kiwi")?.data as
-        | Product
-        | undefined;
+      const kiwiDoc = (await productsOf(journey, "Fruits")).find((doc) => doc.data.name === "Kiwi");
+      const kiwi = kiwiDoc?.data as Product | undefined;
+      const kiwiKey = kiwiDoc?.key ?? "";
       expect(kiwi).toMatchObject({
         productSubCategory: "Exotic",
         productStock: "12",
@@ -327,6 +336,133 @@ describeJourneys("back office", () => {
           ),
         )
         .toBe(true);
+
+      // Search finds it by the beginning of its name.
+      await page.locator("#proSearch").click();
+      await shown(page, "#search");
+      await page.locator("#searchText").pressSequentially("kiw");
+      await page.locator("#result .search-entry .search-name", { hasText: "Kiwi" }).waitFor();
+      expect(await textsOf(page, "#result .search-entry .search-name")).toEqual(["Kiwi"]);
+      await page.locator("#result .search-entry", { hasText: "Kiwi" }).click();
+      await gone(page, "#search");
+      await productEntry(page, "Kiwi").waitFor();
+      await page.locator("#proPopUp .back-control").first().click();
+      await gone(page, "#proPopUp");
+
+      // Staff change the first quantity's price in the product's edit dialog.
+      await openBackOffice(page);
+      await page.locator("#productsBtn").click();
+      await page.locator("#editProductsTab").click();
+      const listed = adminEntry(page, "productsAdminList", "Kiwi");
+      await listed.locator(".entry-heading").click();
+      await listed.getByRole("button", { name: "Edit", exact: true }).click();
+      await shown(page, "#commonPopUp");
+      const editRows = page.locator("#commonPopUp .price-row");
+      expect(await editRows.count()).toBe(2);
+      expect(await editRows.nth(0).locator(".price-price").inputValue()).toBe("90");
+      await editRows.nth(0).locator(".price-price").fill("95");
+      await page.locator("#commonPopUp").getByRole("button", { name: "Update", exact: true }).click();
+      await gone(page, "#commonPopUp");
+      await expect
+        .poll(async () => (await shop.stores.documents.get("Products", kiwiKey))?.data.productPrice)
+        .toEqual([
+          { quantity: "3 pieces", price: "95", cut: "110" },
+          { quantity: "6 pieces", price: "170", cut: "200" },
+        ]);
+      expect((await shop.stores.documents.get("Products", kiwiKey))?.data.PID).toBe(kiwi?.PID);
+      await openCategory(page, "Fruits");
+      await productEntry(page, "Kiwi").waitFor();
+      expect(await prices()).toEqual(["95", "110"]);
+      await page.locator("#proPopUp .back-control").first().click();
+      await gone(page, "#proPopUp");
+
+      // And delete it: the record and its picture go, and the storefront no longer lists it.
+      await openBackOffice(page);
+      await page.locator("#productsBtn").click();
+      await page.locator("#editProductsTab").click();
+      await listed.locator(".entry-heading").click();
+      await listed.getByRole("button", { name: "Delete", exact: true }).click();
+      await answerYes(page, "Kiwi - Confirm delete?");
+      expect(await message(page)).toMatchObject({
+        heading: "Product removed!",
+        text: "Product removed successfully!",
+      });
+      await dismissMessage(page, "Product removed!");
+      expect((await productsOf(journey, "Fruits")).map((doc) => doc.data.name)).not.toContain("Kiwi");
+      await expect.poll(() => shop.stores.files.exists("Products", kiwi?.imageUrl ?? "")).toBe(false);
+      await listed.waitFor({ state: "detached" });
+      await openCategory(page, "Fruits");
+      await page.locator("#dynamicProducts .product-entry").first().waitFor();
+      expect(await textsOf(page, "#dynamicProducts .product-name")).not.toContain("Kiwi");
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "staff upload a slider and an offer banner that the home screen shows; a new delivery charge reaches a customer's cart",
+    async () => {
+      const { page, shop } = journey;
+      const customer = await journey.newPage();
+      await openShop(customer, shop.url);
+      await notBusy(customer);
+      const slides = "#myCarousel .carousel-item";
+      const offers = "#mainOfferCards .offer-banner";
+      await customer
+        .locator(slides)
+        .nth(BANNER_NAMES.length - 1)
+        .waitFor({ state: "attached" });
+      await staffInBackOffice(journey);
+
+      await page.locator("#bannerBtn").click();
+      await page.locator("#filesBanner").setInputFiles(galleryPicture("festival.png"));
+      await page.locator("#sendBannerImg").click();
+      expect(await message(page)).toMatchObject({ heading: "Success!", text: "Added new banner image" });
+      await dismissMessage(page, "Success!");
+
+      await page.locator("#offerBannersTab").click();
+      await page.locator("#offerCategory option", { hasText: "Bakery" }).waitFor({ state: "attached" });
+      await page.locator("#filesOfferBanner").setInputFiles(galleryPicture("bread-week.png"));
+      await page.locator("#offerCategory").selectOption("Bakery");
+      await page.locator("#sendOfferBannerImg").click();
+      expect(await message(page)).toMatchObject({
+        heading: "Success!",
+        text: "Added new offer banner image",
+      });
+      await dismissMessage(page, "Success!");
+
+      // The customer's open page follows both live queries, without a tap.
+      await customer.locator(slides).nth(BANNER_NAMES.length).waitFor({ state: "attached", timeout: 10_000 });
+      await customer.locator(offers).nth(1).waitFor({ timeout: 10_000 });
+      expect(await customer.locator(slides).count()).toBe(BANNER_NAMES.length + 1);
+      expect(await customer.locator(offers).count()).toBe(2);
+      await picturesLoaded(customer, `${offers} img`);
+      const stored = await shop.stores.documents.query({ collection: "Offers" });
+      const offer = stored.docs.find((doc) => doc.key !== OFFER_NAME);
+      expect(offer?.data).toMatchObject({ category: "Bakery", bannerStatus: true });
+
+      // A new delivery charge in the Extras pill is what a customer's cart adds.
+      await page.locator("#extrasBtn").click();
+      expect(await page.locator("#changeCODRate").inputValue()).toBe(String(SETTINGS.deliveryCharge));
+      await page.locator("#changeCODRate").fill("45");
+      await page.locator("#changeExtrasBtn").click();
+      expect(await message(page)).toMatchObject({
+        heading: "Success!",
+        text: "Extra data updated successfully!",
+      });
+      await dismissMessage(page, "Success!");
+
+      await shop.customer("buyer@example.com");
+      await signIn(customer, "buyer@example.com");
+      await openCategory(customer, "Fruits");
+      const apple = productEntry(customer, "Apple");
+      await apple.locator(".addToCart").click();
+      await customer.locator("#proPopUp .back-control").first().click();
+      await gone(customer, "#proPopUp");
+      await customer.locator("#cartTab").click();
+      await customer.locator("#totalBanner > *").nth(2).waitFor();
+      const rows = (await textsOf(customer, "#totalBanner > *")).map(squeezed);
+      expect(rows[1]).toMatch(/^Delivery charge.*45/);
       expect(journey.problems).toEqual([]);
     },
     JOURNEY_MS,
