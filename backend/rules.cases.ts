@@ -262,6 +262,68 @@ export const ORDER_CASES: OrderCase[] = [
       }),
     ),
   ),
+  // Between the two closed states, and out of every state the app knows.
+  ...(["customer A", "staff"] as const).flatMap((role) =>
+    [
+      ["cancelled", "delivered", CANCELLED, DELIVERED],
+      ["delivered", "cancelled", DELIVERED, CANCELLED],
+    ].map(
+      ([label, next, from, to]): OrderCase => ({
+        name: `${role} marks an order ${next} once ${label}`,
+        role,
+        before: closed(from as OrderFlags),
+        write: withOrders((a) => order(a, "TQ10", to as OrderFlags)),
+        allowed: false,
+      }),
+    ),
+  ),
+  {
+    name: "staff take an open order out of every state",
+    role: "staff",
+    write: withOrders((a) => order(a, "TQ10", { inprogress: false })),
+    allowed: false,
+  },
+  {
+    name: "a customer deletes their orders document while it holds no order",
+    role: "customer A",
+    before: (a) => ordersDocument(a, []),
+    write: (a) => ({ op: "delete", collection: "InProgress", key: a }),
+    allowed: false,
+  },
+  {
+    name: "a customer writes an order list that holds no orders",
+    role: "customer A",
+    write: (a) => ({ op: "update", collection: "InProgress", key: a, fields: { inProgressArray: ["TQ10"] } }),
+    allowed: false,
+  },
+  {
+    name: "a customer writes over a damaged order list",
+    role: "customer A",
+    before: (a) => ({ ...ordersDocument(a, []), inProgressArray: "damaged" }),
+    write: withOrders((a) => order(a, "TQ10")),
+    allowed: false,
+  },
+  {
+    name: "staff create a customer's orders document with no order in it",
+    role: "staff",
+    owner: "B",
+    before: () => null,
+    write: (_a, b) => ({ op: "set", collection: "InProgress", key: b, data: ordersDocument(b, []) }),
+    allowed: false,
+  },
+  {
+    name: "a customer creates their orders document under another's uid",
+    role: "customer B",
+    owner: "B",
+    before: () => null,
+    write: (a, b) => ({
+      op: "set",
+      collection: "InProgress",
+      key: b,
+      data: ordersDocument(a, [order(b, "TQ30")]),
+    }),
+    allowed: false,
+  },
   {
     name: "a customer creates another's orders document",
     role: "customer A",

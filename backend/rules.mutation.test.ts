@@ -1,6 +1,10 @@
 // The access table judged in-process against the rules themselves, and against rules each weakened to
 // "allow": a rule whose weakening no case notices is either open already or not tested.
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
 import type { CollectionName, DocumentData } from "../src/data/backend/protocol.ts";
 import { applyWrite } from "./documents/apply.ts";
 import {
@@ -113,6 +117,111 @@ describe("the rules", () => {
       expect(cases.length).toBeGreaterThan(0);
       expect(cases.every((c) => c.allowed)).toBe(true);
       expect(failures(weakened(collection, kind))).toEqual([]);
+    },
+  );
+});
+
+// The order rules are one function of many checks; each check is a rule of its own. Every refusal in
+// the source is weakened in turn (one part of its condition dropped, or the refusal made an allow) and
+// the weakened rules loaded from a copy of the file: each weakening must fail a case.
+const SOURCE = fs.readFileSync(fileURLToPath(new URL("./rules.ts", import.meta.url)), "utf8");
+
+interface Mutant {
+  line: number;
+  what: string;
+  source: string;
+}
+
+function weakenings(source: string): Mutant[] {
+  const lines = source.split("\n");
+  const mutants: Mutant[] = [];
+  const withLine = (n: number, text: string) => lines.map((line, i) => (i === n ? text : line)).join("\n");
+  lines.forEach((line, n) => {
+    const refusal = /^(\s*)if \((.*)\) return false;$/.exec(line);
+    if (refusal) {
+      const [, indent, condition] = refusal as unknown as [string, string, string];
+      const parts = condition.split(" || ");
+      parts.forEach((part, i) => {
+        const rest = parts.filter((_, j) => j !== i);
+        const weakened = rest.length === 0 ? "false" : rest.join(" || ");
+        mutants.push({
+          line: n + 1,
+          what: `refusal without "${part}"`,
+          source: withLine(n, `${indent}if (${weakened}) return false;`),
+        });
+      });
+      return;
+    }
+    const allowance = /^(\s*)if \((.*)\) continue;$/.exec(line);
+    if (allowance) {
+      const [, indent, condition] = allowance as unknown as [string, string, string];
+      const parts = condition.split(" && ");
+      if (parts.length < 2) return;
+      parts.forEach((part, i) => {
+        mutants.push({
+          line: n + 1,
+          what: `allowance without "${part}"`,
+          source: withLine(n, `${indent}if (${parts.filter((_, j) => j !== i).join(" && ")}) continue;`),
+        });
+      });
+      return;
+    }
+    const bare = /^(\s*)return false;$/.exec(line);
+    if (bare)
+      mutants.push({
+        line: n + 1,
+        what: "refusal made an allow",
+        source: withLine(n, `${bare[1]}return true;`),
+      });
+  });
+  return mutants;
+}
+
+/** Loads a copy of the rules' source as a module of its own, its imports pointing back at the real files. */
+async function loadRules(source: string, folder: string, name: string): Promise<Rules> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const file = path.join(folder, `${name}.ts`);
+  fs.writeFileSync(
+    file,
+    source.replace(/from "(\.\.?\/[^"]+)"/g, (_m, target: string) => `from "${path.join(here, target)}"`),
+  );
+  return ((await import(pathToFileURL(file).href)) as { RULES: Rules }).RULES;
+}
+
+/** The cases a set of rules gets wrong; a rule that throws has got its case wrong (the server would fail). */
+const failuresOf = (rules: Rules) =>
+  CASES.filter((c) => {
+    try {
+      return c.judge(rules) !== c.allowed;
+    } catch {
+      return true;
+    }
+  }).map((c) => c.name);
+
+// Weakenings no case can notice, because another check refuses the same callers.
+const EQUIVALENT: Record<string, string> = {
+  'refusal without "caller === null"': "nobody signed in is neither the owner nor staff, refused next",
+};
+
+describe("every check of the rules", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-rules-"));
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const all = weakenings(SOURCE);
+  const mutants = all.filter((m) => !(m.what in EQUIVALENT));
+
+  it("is found in the source, and its copy unweakened agrees with every case", async () => {
+    expect(mutants.length).toBeGreaterThan(10);
+    // An equivalent weakening that no longer exists would hide a check from the list below.
+    expect(Object.keys(EQUIVALENT).filter((what) => !all.some((m) => m.what === what))).toEqual([]);
+    expect(failuresOf(await loadRules(SOURCE, folder, "unchanged"))).toEqual([]);
+  });
+
+  it.each(mutants.map((m, i) => [m.line, m.what, i] as const))(
+    "is needed: line %i, %s, fails a case",
+    async (_line, _what, i) => {
+      const mutant = mutants[i] as Mutant;
+      expect(mutant.source).not.toBe(SOURCE);
+      expect(failuresOf(await loadRules(mutant.source, folder, `mutant${i}`)).length).toBeGreaterThan(0);
     },
   );
 });

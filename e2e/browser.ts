@@ -69,11 +69,16 @@ interface Allowed {
   refusals: { route: string; status: number }[];
 }
 
+export interface JourneyOptions {
+  /** Runs the page with its Content-Security-Policy switched off, to see what its own code lets through. */
+  bypassCSP?: boolean;
+}
+
 /**
  * Registers the hooks of a journey file: one browser for the file; for each test a new shop loaded with
  * the fixture and a new phone-sized browser session. The returned object is filled in before each test.
  */
-export function useJourney(): Journey {
+export function useJourney(options: JourneyOptions = {}): Journey {
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let current: { shop: TestShop; page: Page; problems: string[]; allowed: Allowed } | undefined;
@@ -102,6 +107,7 @@ export function useJourney(): Journey {
       hasTouch: true,
       deviceScaleFactor: 2,
       locale: "en-IN",
+      bypassCSP: options.bypassCSP ?? false,
     });
     const problems: string[] = [];
     const allowed: Allowed = { refusals: [] };

@@ -17,6 +17,8 @@ interface Tally {
   acknowledged: number;
   unanswered: number;
   refused: Map<string, number>;
+  /** Answers of 500 and up: the server failed a write the customer made correctly. */
+  serverErrors: number;
 }
 
 /** One customer writing until told to stop; a write with no answer waits for the server's return. */
@@ -42,6 +44,7 @@ async function write(customer: SoakCustomer, up: () => boolean, stop: () => bool
         await sleep(5);
       } else if (error instanceof Refused) {
         tally.refused.set(error.message, (tally.refused.get(error.message) ?? 0) + 1);
+        if (error.status >= 500) tally.serverErrors++;
       } else throw error;
     }
   }
@@ -119,7 +122,9 @@ export async function runDurability({ restarts, customers: count }: DurabilityOp
       (_, i) => new SoakCustomer(shop.url, `durable${i}@example.com`),
     );
     for (const customer of customers) await customer.signUp();
-    const tally: Tally = { acknowledged: 0, unanswered: 0, refused: new Map() };
+    const tally: Tally = { acknowledged: 0, unanswered: 0, refused: new Map(), serverErrors: 0 };
+    // What the server logged as failures, kept across its lives for the report.
+    const logged: string[] = [];
     let up = true;
     let stop = false;
     const writers = customers.map((customer) =>
@@ -133,6 +138,7 @@ export async function runDurability({ restarts, customers: count }: DurabilityOp
     for (let round = 1; round <= restarts && faults.length === 0; round++) {
       // Mostly mid-stream, sometimes right after the start while connections are still being opened.
       await sleep(Math.random() < 0.2 ? Math.random() * 30 : 30 + Math.random() * 400);
+      logged.push(...shop.errors());
       await shop.kill();
       up = false;
       for (const fault of auditFile(shop.databaseFile, customers)) faults.push(`restart ${round}: ${fault}`);
@@ -143,8 +149,13 @@ export async function runDurability({ restarts, customers: count }: DurabilityOp
     }
     stop = true;
     await Promise.all(writers);
+    logged.push(...shop.errors());
     await shop.kill();
     faults.push(...auditFile(shop.databaseFile, customers));
+    if (tally.serverErrors > 0)
+      faults.push(
+        `${tally.serverErrors} writes answered with a server error; first logged: ${logged[0]?.slice(0, 600) ?? "nothing"}`,
+      );
     const orders = customers.reduce((n, c) => n + c.orders.size, 0);
     const adds = customers.reduce((n, c) => n + c.addedItems.size, 0);
     const cancelled = customers.reduce(
@@ -159,7 +170,8 @@ export async function runDurability({ restarts, customers: count }: DurabilityOp
       `- Writes answered: ${tally.acknowledged} (${adds} cart adds, ${orders} orders, ${cancelled} cancels); ` +
         `cut off without an answer: ${tally.unanswered}; refused: ${refused}.`,
       `- After every kill, with the server down: \`PRAGMA integrity_check\` ${faults.some((f) => f.includes("integrity")) ? "FAILED" : "ok"}; ` +
-        `answered writes missing: ${faults.length === 0 ? "none" : faults.length}.`,
+        `answered writes missing: ${faults.filter((f) => !f.includes("server error")).length || "none"}; ` +
+        `server errors: ${tally.serverErrors || "none"}.`,
       `- Commits per second, one document each (${process.platform}, WAL): synchronous=NORMAL ` +
         `${normal.toFixed(0)}, synchronous=FULL ${full.toFixed(0)} (FULL costs ${(100 * (1 - full / normal)).toFixed(0)}%).`,
       "- The shop runs WAL with synchronous=NORMAL (SQLITE_SYNCHRONOUS=FULL to change): a commit " +

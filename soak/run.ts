@@ -1,5 +1,6 @@
-// `npm run soak`: the long checks, one after the other; each section of soak/RESULTS.md is rewritten
-// by its run. SOAK_ONLY=durability,live,load picks some; SOAK_RESTARTS lowers the restart counts.
+// `npm run soak`: the long checks, one after the other; each rewrites its own section of the part
+// "## Soak" of bench/RESULTS.md. SOAK_ONLY=durability,live,load picks some; SOAK_RESTARTS lowers the
+// restart counts.
 import { runDurability } from "./durability.ts";
 import { runLive } from "./live.ts";
 import { runLoad } from "./load.ts";
