@@ -229,7 +229,7 @@ describe("editing a category", () => {
     expect((await stored("Products", "f2"))?.category).toBe("Fresh Fruits");
     expect((await stored("Products", "v1"))?.category).toBe("Veg");
     expect((await stored("Offers", "o1"))?.category).toBe("Fruits");
-    expect(isDialogOpen("commonPopUp")).toBe(false);
+    await expect.poll(() => isDialogOpen("commonPopUp")).toBe(false);
     expect(message()).toEqual(["", ""]);
     await expect.poll(() => entryNamed("Fresh Fruits")).toBeTruthy();
   });
@@ -325,7 +325,7 @@ describe("deleting a category", () => {
     await expect.poll(() => stored("Categories", "Berries")).toBeUndefined();
     expect(await page.stored("Categories", "1Berries.png")).toBe(false);
     expect((await stored("Products", "b1"))?.category).toBe("Berries");
-    expect(isDialogOpen("commonPopUp")).toBe(false);
+    await expect.poll(() => isDialogOpen("commonPopUp")).toBe(false);
     await expect.poll(() => entryNamed("Berries")).toBeUndefined();
   });
 

@@ -379,7 +379,8 @@ describe("editing a product", () => {
         imageUrl: "noImage.jpg",
         PID: code,
       });
-      expect(isDialogOpen("commonPopUp")).toBe(false);
+      // The store has the update before the page has its answer, and the dialog closes on the answer.
+      await expect.poll(() => isDialogOpen("commonPopUp")).toBe(false);
     },
   );
 
