@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress.ts";
 import { unusedCss } from "./scripts/unused-css.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -15,8 +16,9 @@ export default defineConfig({
     },
   },
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", assetsInlineLimit: 0 },
-  // Only the rules of classes the page uses reach a phone (see scripts/unused-css.ts).
-  plugins: [unusedCss(root)],
+  // Only the rules of classes the page uses reach a phone (see scripts/unused-css.ts), and its scripts
+  // and stylesheets go out compressed (see scripts/precompress.ts).
+  plugins: [unusedCss(root), precompress()],
   server: {
     proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/v0": "http://localhost:8080" },
   },

@@ -1,6 +1,6 @@
 // The account service: sign-up, sign-in and sign-out with e-mail and password, and who a session
 // token belongs to. It speaks only to its store; the HTTP routes live in plugin.ts.
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { hash, randomBytes, randomInt } from "node:crypto";
 import type { Account } from "../../src/data/backend/protocol.ts";
 import { AUTH_CODES, type AuthCode, AuthRefusal } from "../errors.ts";
 import { messageFor } from "./messages.ts";
@@ -161,7 +161,8 @@ function newUid(): string {
 
 /** The stored form of a session token, which also serves as the session's id. */
 export function tokenHash(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  // The one-shot form: every signed-in request pays for this, and it costs a third of a hash object.
+  return hash("sha256", token, "hex");
 }
 
 function toAccount(account: StoredAccount): Account {

@@ -110,8 +110,11 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async queryJson(query: Query): Promise<QueryJsonResult> {
-    const rows = this.rows(query);
-    return { json: `[${rows.map(snapshotJson).join(",")}]`, count: rows.length, version: this.sequence() };
+    // SQLite writes each document's answer text itself: one string per row, where rows as objects and
+    // their text glued together here took a third of a long search's time.
+    const { sql, params } = compileQuery(query, SNAPSHOT_JSON);
+    const docs = this.statements.get(sql).pluck().all(params) as string[];
+    return { json: `[${docs.join(",")}]`, count: docs.length, version: this.sequence() };
   }
 
   /** The plan SQLite chooses for a query, for the benchmark report. */
@@ -191,12 +194,16 @@ function toDocument(row: Row): StoredDocument {
 }
 
 // The stored text is what JSON.stringify wrote at commit, so it goes into an answer as it is.
-function snapshotJson(row: Row): string {
-  return `{"key":${JSON.stringify(row.key)},"data":${row.data},"version":${row.version}}`;
-}
+const SNAPSHOT_JSON = `'{"key":' || json_quote(key) || ',"data":' || data || ',"version":' || version || '}'`;
 
-/** The SQL of a query. Values and unindexed field paths are named parameters; nothing else varies. */
-export function compileQuery(query: Query): { sql: string; params: Record<string, unknown> } {
+/**
+ * The SQL of a query, selecting the given columns. Values and unindexed field paths are named
+ * parameters; nothing else varies.
+ */
+export function compileQuery(
+  query: Query,
+  columns = "key, data, version",
+): { sql: string; params: Record<string, unknown> } {
   const params: Record<string, unknown> = { collection: query.collection };
   const bind = (value: unknown): string => {
     const name = `p${Object.keys(params).length}`;
@@ -220,15 +227,20 @@ export function compileQuery(query: Query): { sql: string; params: Record<string
     const expression = field(query.orderBy);
     order = `${expression}, key`;
     conditions.push(`${expression} IS NOT NULL`);
-    for (const [bound, comparison] of [
+    const bounds = [
       [query.startAt, ">="],
       [query.endAt, "<="],
-    ] as const) {
+    ] as const;
+    for (const [bound, comparison] of bounds) {
       if (bound === undefined) continue;
       conditions.push(
         `${expression} ${comparison} ${bind(typeof bound === "boolean" ? Number(bound) : bound)}`,
       );
-      // A bound of one type selects only values of that type, as the ordering of mixed types would not.
+    }
+    // A bound of one type selects only values of that type, as the ordering of mixed types would not.
+    // The check reads the whole document, so it is left out where the range cannot hold another type.
+    for (const [bound] of bounds) {
+      if (bound === undefined || onlyText(query.startAt, query.endAt)) continue;
       conditions.push(`${typeOf(query.orderBy)} IN (${typeNames(bound)})`);
     }
   }
@@ -237,9 +249,21 @@ export function compileQuery(query: Query): { sql: string; params: Record<string
   const leading = first ? (typeof first.value === "boolean" ? undefined : first.field) : query.orderBy;
   const index = leading === undefined ? undefined : INDEX_FOR[leading];
   const from = index ? `documents INDEXED BY ${index}` : "documents";
-  let sql = `SELECT key, data, version FROM ${from} WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+  let sql = `SELECT ${columns} FROM ${from} WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
   if (query.limit !== undefined) sql += ` LIMIT ${bind(query.limit)}`;
   return { sql, params };
+}
+
+/**
+ * Whether every value in the text range from `start` to `end` is a text: numbers and flags order below
+ * any text, and what else the expression gives is an object's or a list's JSON text, which begins with
+ * "{" or "[". A range between two texts that holds no text beginning with either is therefore all text.
+ */
+export function onlyText(start: unknown, end: unknown): boolean {
+  if (typeof start !== "string" || typeof end !== "string") return false;
+  // The texts beginning with "[" lie from "[" up to, not including, "\\"; those with "{" below "|".
+  const holds = (first: string, next: string) => end >= first && start < next;
+  return !holds("[", "\\") && !holds("{", "|");
 }
 
 function typeNames(value: string | number | boolean): string {

@@ -1,5 +1,6 @@
 // The page as served: the deployment's settings in its meta tag, and the headers that guard it.
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startShop, type TestShop, temporaryFolder } from "../testing/shop.ts";
@@ -45,6 +46,93 @@ describe("the served page", () => {
     const asset = await fetch(`${shop.url}/assets/app-1234.js`);
     expect(asset.headers.get("x-content-type-options")).toBe("nosniff");
     expect(asset.headers.get("cache-control")).toContain("immutable");
+  });
+
+  // Every way of asking for a page: the page itself under the names it answers to, with and without
+  // compression, a stray HTML file in the page's folder, and the paths a fallback could answer.
+  const PAGE_PATHS = [
+    "/",
+    "/index.html",
+    "/?from=banner",
+    "/index.html?x=1",
+    "/%69ndex.html",
+    "/index%2ehtml",
+  ];
+  const OTHER_PATHS = [
+    "/other.html",
+    "/assets/",
+    "/no-such-screen",
+    "/no-such.html",
+    "/./index.html",
+    "/assets/../index.html",
+    "/assets/%2e%2e/index.html",
+    "//index.html",
+    "/index.html%00",
+    "/index.html/",
+  ];
+  const POLICY = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+    "img-src 'self' data: blob:",
+  ];
+
+  /** A raw request, so that the path reaches the server exactly as written. */
+  function ask(path: string, method: string, encoding: string) {
+    const { port } = new URL(shop?.url ?? "");
+    return new Promise<{ status: number; type: string; policy: string }>((resolve, reject) => {
+      const request = http.request(
+        { host: "127.0.0.1", port, path, method, headers: encoding ? { "accept-encoding": encoding } : {} },
+        (response) => {
+          response.resume();
+          response.on("end", () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              type: String(response.headers["content-type"] ?? ""),
+              policy: String(response.headers["content-security-policy"] ?? ""),
+            }),
+          );
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    });
+  }
+
+  it("sends the policy with every HTML answer, however the page is asked for", async () => {
+    const pageDir = temporaryFolder();
+    fs.mkdirSync(path.join(pageDir, "assets"));
+    fs.writeFileSync(path.join(pageDir, "index.html"), `<html><head>${SETTINGS_META}</head></html>`);
+    fs.writeFileSync(path.join(pageDir, "other.html"), "<html><body>left by a build</body></html>");
+    shop = await startShop({ env: { PAGE_DIR: pageDir, SHOP_DATABASE_URL: "https://data.example:8443/db" } });
+    const directives = [...POLICY, "connect-src 'self' https://data.example:8443 wss://data.example:8443"];
+    const asked: string[] = [];
+    for (const [paths, isPage] of [
+      [PAGE_PATHS, true],
+      [OTHER_PATHS, false],
+    ] as const) {
+      for (const where of paths) {
+        for (const method of ["GET", "HEAD"]) {
+          for (const encoding of ["", "gzip", "br"]) {
+            const answer = await ask(where, method, encoding);
+            const what = `${method} ${where} (${encoding || "identity"}): ${answer.status} ${answer.type}`;
+            if (isPage)
+              expect(answer, what).toMatchObject({ status: 200, type: expect.stringMatching(/^text\/html/) });
+            if (!answer.type.startsWith("text/html")) continue;
+            asked.push(what);
+            expect(
+              answer.policy.split(";").map((part) => part.trim()),
+              what,
+            ).toEqual(expect.arrayContaining(directives));
+          }
+        }
+      }
+    }
+    // The stray file is HTML too: the policy must not depend on the route that served it.
+    expect(asked.some((what) => what.includes("/other.html"))).toBe(true);
   });
 
   it("says how to build the page when it is missing", async () => {

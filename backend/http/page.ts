@@ -2,6 +2,7 @@
 // from the deployment's settings, so that one build serves any deployment.
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
 import type { Settings } from "../settings.ts";
@@ -42,26 +43,36 @@ export default fp(
     const indexFile = path.join(settings.pageDir, "index.html");
     const policy = contentSecurityPolicy(settings);
     const meta = `<meta name="shop-settings" content="${escapeAttribute(JSON.stringify(settings.page))}">`;
-    let page: string | null = null;
+    let page: { html: string; br: Buffer; gz: Buffer } | null = null;
+    // Compressed once: on a slow phone network the page's markup is the first thing waited for.
     const readPage = () => {
-      if (page === null && fs.existsSync(indexFile))
-        page = fs.readFileSync(indexFile, "utf8").replace(SETTINGS_META, meta);
+      if (page === null && fs.existsSync(indexFile)) {
+        const html = fs.readFileSync(indexFile, "utf8").replace(SETTINGS_META, meta);
+        page = { html, br: zlib.brotliCompressSync(html), gz: zlib.gzipSync(html, { level: 9 }) };
+      }
       return page;
     };
 
-    const sendPage = async (_request: unknown, reply: import("fastify").FastifyReply) => {
-      const html = readPage();
+    const sendPage = async (
+      request: import("fastify").FastifyRequest,
+      reply: import("fastify").FastifyReply,
+    ) => {
+      const built = readPage();
       reply.header("content-security-policy", policy);
       reply.header("x-content-type-options", "nosniff");
       reply.header("referrer-policy", "same-origin");
       reply.header("cache-control", "no-cache");
-      if (html === null) {
+      if (built === null) {
         return reply
           .status(503)
           .type("text/plain; charset=utf-8")
           .send("The shop's page is not built yet: run `npm run build`, or start the shop with `npm start`.");
       }
-      return reply.type("text/html; charset=utf-8").send(html);
+      reply.type("text/html; charset=utf-8").header("vary", "accept-encoding");
+      const accepted = String(request.headers["accept-encoding"] ?? "");
+      if (/\bbr\b/.test(accepted)) return reply.header("content-encoding", "br").send(built.br);
+      if (/\bgzip\b/.test(accepted)) return reply.header("content-encoding", "gzip").send(built.gz);
+      return reply.send(built.html);
     };
     app.get("/", sendPage);
     app.get("/index.html", sendPage);
@@ -71,8 +82,12 @@ export default fp(
         root: settings.pageDir,
         index: false,
         wildcard: true,
+        // The build leaves .br and .gz copies beside its scripts and stylesheets.
+        preCompressed: true,
         setHeaders: (res, file) => {
           res.header("x-content-type-options", "nosniff");
+          // Any HTML or SVG the folder holds is a document of this origin too, under the page's policy.
+          res.header("content-security-policy", policy);
           // Built assets carry a hash in their names and never change; the rest is checked each visit.
           const immutable = file.includes(`${path.sep}assets${path.sep}`);
           res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");

@@ -1,0 +1,424 @@
+// The page on a first visit from a cheap phone on a slow mobile network: what it downloads, how soon the
+// first category tile is on the screen, and whether anything jumps while the home screen fills. Runs
+// against `npm start` itself (the server as a child process, building its page into an empty folder, on a
+// new data folder with the demo shop), in headless Chromium with the CPU slowed 4x and a 1.6 Mbps, 150 ms
+// round-trip network, each visit in a new browser session so that nothing comes from a cache.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium } from "playwright-core";
+import { findChromium, missingChromiumMessage } from "../e2e/chromium.ts";
+import { type BenchResult, percentile, rounded } from "./result.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const VISITS = 5;
+const PHONE = { width: 360, height: 740 } as const;
+const CPU_SLOWDOWN = 4;
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+/** The home screen counts as filled once nothing has been added or loaded in it for this long. */
+const QUIET_MS = 2000;
+const VISIT_TIMEOUT_MS = 60_000;
+const SERVER_START_MS = 180_000;
+
+const GOALS = { jsKB: 60, cssKB: 30, firstTileMs: 2500 } as const;
+
+type Kind = "html" | "js" | "css" | "font" | "page picture" | "shop picture" | "other";
+/** What a first visit costs; the shop's own pictures are data, not the page, and are reported apart. */
+const PAGE_KINDS: readonly Kind[] = ["html", "js", "css", "font", "page picture"];
+
+interface Download {
+  url: string;
+  kind: Kind;
+  /** The body gzipped (level 9), as a compressing server or a precompressed build would send it. */
+  gzipped: number;
+  /** What went over the wire, headers included, as this server sends it. */
+  wire: number;
+}
+
+interface Visit {
+  /** From the start of navigation to the first tile in the grid. */
+  firstTileMs: number;
+  /** The frame after that: the tile has been laid out and drawn. */
+  firstTileDrawnMs: number;
+  /** The first tile's picture has loaded. */
+  firstTilePictureMs: number;
+  tiles: number;
+  /** Cumulative layout shift over the visit, as Chromium reports it, the indicator row's apart. */
+  layoutShift: number;
+  indicatorShift: number;
+  shifts: string[];
+  downloads: Download[];
+}
+
+/** Marks kept by the page itself from before its first byte of markup is parsed. */
+interface PageMarks {
+  tile: number;
+  tileDrawn: number;
+  picture: number;
+  lastChange: number;
+  /** Cumulative layout shift of everything but the carousel's indicator row. */
+  cls: number;
+  /** That of the indicator row alone: it is centred, so each banner's new indicator moves the others. */
+  indicatorCls: number;
+  shifts: string[];
+}
+
+declare global {
+  interface Window {
+    __pageBench?: PageMarks;
+  }
+}
+
+/** Runs in the page before any of its own code. */
+function watchHomeScreen(): void {
+  const marks: PageMarks = {
+    tile: -1,
+    tileDrawn: -1,
+    picture: -1,
+    lastChange: 0,
+    cls: 0,
+    indicatorCls: 0,
+    shifts: [],
+  };
+  window.__pageBench = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+      sources?: { node?: Node }[];
+    })[]) {
+      if (entry.hadRecentInput) continue;
+      const nodes = (entry.sources ?? []).map((source) => source.node);
+      const indicators =
+        nodes.length > 0 && nodes.every((node) => node?.parentElement?.closest(".carousel-indicators"));
+      if (indicators) marks.indicatorCls += entry.value;
+      else marks.cls += entry.value;
+      const moved = nodes.map((node) => {
+        if (!(node instanceof Element)) return "?";
+        const parent = node.parentElement;
+        const where = parent
+          ? ` in ${parent.tagName.toLowerCase()}${parent.id ? `#${parent.id}` : ""}.${parent.className}`
+          : "";
+        return `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ""}.${node.className}${where}`;
+      });
+      marks.shifts.push(
+        `${indicators ? "indicators " : ""}${Math.round(entry.startTime)} ms: ${entry.value.toFixed(4)} (${moved.join(", ")})`,
+      );
+    }
+  }).observe({ type: "layout-shift", buffered: true });
+  const onFirstTile = (tile: Element) => {
+    marks.tile = performance.now();
+    requestAnimationFrame(() => setTimeout(() => (marks.tileDrawn = performance.now())));
+    const picture = tile.querySelector("img");
+    const loaded = () => (marks.picture = performance.now());
+    if (picture?.complete && picture.naturalWidth > 0) loaded();
+    else picture?.addEventListener("load", loaded, { once: true });
+  };
+  new MutationObserver((changes) => {
+    if (changes.some((change) => (change.target as Element).closest?.("#home-panel")))
+      marks.lastChange = performance.now();
+    const first = document.getElementById("mainCards")?.firstElementChild;
+    if (marks.tile < 0 && first) onFirstTile(first);
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener(
+    "load",
+    (event) => {
+      if ((event.target as Element).closest?.("#home-panel")) marks.lastChange = performance.now();
+    },
+    true,
+  );
+}
+
+/** Filled: a tile is in, every picture of the home screen has loaded, and nothing has changed for a while. */
+function homeScreenSettled(quietMs: number): boolean {
+  const marks = window.__pageBench;
+  if (!marks || marks.tile < 0 || marks.tileDrawn < 0) return false;
+  const pictures = [...document.querySelectorAll<HTMLImageElement>("#home-panel img")];
+  return pictures.every((picture) => picture.complete) && performance.now() - marks.lastChange > quietMs;
+}
+
+function kindOf(url: URL, type: string): Kind {
+  if (url.pathname.startsWith("/img/")) return "page picture";
+  if (url.pathname.startsWith("/v0/")) return "shop picture";
+  switch (type) {
+    case "Document":
+      return "html";
+    case "Script":
+      return "js";
+    case "Stylesheet":
+      return "css";
+    case "Font":
+      return "font";
+    default:
+      return "other";
+  }
+}
+
+async function visit(browser: Browser, shopUrl: string): Promise<Visit> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    screen: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: "en-IN",
+  });
+  try {
+    const page = await context.newPage();
+    // tsx keeps function names through a helper of its own, which the page lacks.
+    await page.addInitScript("globalThis.__name = (f) => f;");
+    await page.addInitScript(watchHomeScreen);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", NETWORK);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+
+    const responses = new Map<string, { url: string; type: string; status: number }>();
+    const wire = new Map<string, number>();
+    cdp.on("Network.responseReceived", (event) =>
+      responses.set(event.requestId, {
+        url: event.response.url,
+        type: event.type,
+        status: event.response.status,
+      }),
+    );
+    cdp.on("Network.loadingFinished", (event) => wire.set(event.requestId, event.encodedDataLength));
+
+    await page.goto(shopUrl, { waitUntil: "load", timeout: VISIT_TIMEOUT_MS });
+    await page.waitForFunction(homeScreenSettled, QUIET_MS, { timeout: VISIT_TIMEOUT_MS, polling: 250 });
+    const marks = (await page.evaluate(() => window.__pageBench)) as PageMarks;
+    const tiles = await page.locator("#mainCards > *").count();
+
+    const downloads: Download[] = [];
+    for (const [id, response] of responses) {
+      const url = new URL(response.url);
+      if (response.status !== 200 || !url.protocol.startsWith("http")) continue;
+      // A second request for the same file (a picture the page shows twice) costs only its wire bytes.
+      const again = downloads.find((download) => download.url === url.pathname);
+      if (again) {
+        again.wire += wire.get(id) ?? 0;
+        continue;
+      }
+      // The same server answers the same bytes again; the browser's copy may already be gone.
+      const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+      downloads.push({
+        url: url.pathname,
+        kind: kindOf(url, response.type),
+        gzipped: gzipSync(body, { level: 9 }).length,
+        wire: wire.get(id) ?? 0,
+      });
+    }
+    return {
+      firstTileMs: marks.tile,
+      firstTileDrawnMs: marks.tileDrawn,
+      firstTilePictureMs: marks.picture,
+      tiles,
+      layoutShift: marks.cls,
+      indicatorShift: marks.indicatorCls,
+      shifts: marks.shifts,
+      downloads,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+interface RunningShop {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** `npm start` on a new data folder: it builds the page into an empty folder and loads the demo shop. */
+async function startShop(folder: string): Promise<RunningShop> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "backend/cli.ts", "serve"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: path.join(folder, "data"),
+      PAGE_DIR: path.join(folder, "page"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+  };
+
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + SERVER_START_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the shop stopped while starting:\n${output}`);
+    try {
+      if ((await fetch(`${url}/`)).status === 200) return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  await stop();
+  throw new Error(`the shop did not start within ${SERVER_START_MS / 1000} s:\n${output}`);
+}
+
+const kb = (bytes: number) => bytes / 1024;
+const median = (values: number[]) => percentile(values, 0.5);
+
+function bytesOf(downloads: Download[], kinds: readonly Kind[], field: "gzipped" | "wire"): number {
+  return downloads.filter((d) => kinds.includes(d.kind)).reduce((sum, d) => sum + d[field], 0);
+}
+
+function summarise(visits: Visit[]): BenchResult[] {
+  // The bytes are the same on every visit; the median visit stands for them all.
+  const byTile = [...visits].sort((a, b) => a.firstTileMs - b.firstTileMs);
+  const typical = byTile[Math.floor((byTile.length - 1) / 2)] as Visit;
+  const gz = (kind: Kind) => kb(bytesOf(typical.downloads, [kind], "gzipped"));
+  const files = (kind: Kind) =>
+    typical.downloads
+      .filter((d) => d.kind === kind)
+      .map((d) => `${path.basename(d.url)} ${rounded(kb(d.gzipped))} KB`)
+      .join(", ") || "none";
+  const pageWire = kb(bytesOf(typical.downloads, PAGE_KINDS, "wire"));
+  const tileTimes = visits.map((v) => v.firstTileMs);
+  const worstShift = Math.max(...visits.map((v) => v.layoutShift));
+  const shifted = visits.find((v) => v.layoutShift === worstShift);
+  const worstIndicatorShift = Math.max(...visits.map((v) => v.indicatorShift));
+  const indicatorShifted = visits.find((v) => v.indicatorShift === worstIndicatorShift);
+
+  return [
+    {
+      name: "page: JS, gzipped",
+      value: gz("js"),
+      unit: "KB",
+      goal: `< ${GOALS.jsKB} KB`,
+      met: gz("js") < GOALS.jsKB,
+      detail: files("js"),
+    },
+    {
+      name: "page: CSS, gzipped",
+      value: gz("css"),
+      unit: "KB",
+      goal: `< ${GOALS.cssKB} KB`,
+      met: gz("css") < GOALS.cssKB,
+      detail: files("css"),
+    },
+    {
+      name: "page: fonts, gzipped",
+      value: gz("font"),
+      unit: "KB",
+      goal: "Lato latin 400 woff2 only",
+      met: typical.downloads
+        .filter((d) => d.kind === "font")
+        .every((d) => /lato-latin-400.*\.woff2$/.test(d.url)),
+      detail: files("font"),
+    },
+    {
+      name: "page: its own pictures, gzipped",
+      value: gz("page picture"),
+      unit: "KB",
+      goal: "reported",
+      met: true,
+      detail: files("page picture"),
+    },
+    {
+      name: "page: first visit, gzipped",
+      value: kb(bytesOf(typical.downloads, PAGE_KINDS, "gzipped")),
+      unit: "KB",
+      goal: "reported",
+      met: true,
+      detail:
+        `HTML ${rounded(gz("html"))} KB + JS + CSS + fonts + page pictures; ` +
+        `${rounded(pageWire)} KB on the wire as served; ` +
+        `shop pictures ${rounded(gz("shop picture"))} KB more`,
+    },
+    {
+      name: "page: first category tile, median",
+      value: median(tileTimes),
+      unit: "ms",
+      goal: `< ${GOALS.firstTileMs} ms at 4x CPU, 1.6 Mbps, 150 ms RTT`,
+      met: median(tileTimes) < GOALS.firstTileMs,
+      detail:
+        `${visits.length} cold visits: ${tileTimes.map((t) => Math.round(t)).join(", ")} ms in the DOM; ` +
+        `drawn at ${Math.round(median(visits.map((v) => v.firstTileDrawnMs)))} ms, ` +
+        `its picture at ${Math.round(median(visits.map((v) => v.firstTilePictureMs)))} ms (medians); ` +
+        `${typical.tiles} tiles`,
+    },
+    {
+      name: "page: layout shift as the tiles arrive, worst visit",
+      value: worstShift,
+      unit: "CLS",
+      goal: "0: no shift",
+      met: worstShift === 0,
+      detail:
+        `every shift while the home screen fills, the carousel's indicator row aside: ` +
+        (shifted?.shifts.filter((shift) => !shift.startsWith("indicators ")).join("; ") || "none"),
+    },
+    {
+      name: "page: layout shift of the carousel's indicators, worst visit",
+      value: worstIndicatorShift,
+      unit: "CLS",
+      goal: "reported",
+      met: true,
+      detail:
+        "the row of banner indicators is centred, so each banner that arrives moves the indicators before it; " +
+        `worst visit's shifts: ${
+          indicatorShifted?.shifts
+            .filter((shift) => shift.startsWith("indicators "))
+            .map((shift) => shift.slice("indicators ".length))
+            .join("; ") || "none"
+        }`,
+    },
+  ];
+}
+
+/** The page half of `npm run bench`. */
+export async function benchPage(): Promise<BenchResult[]> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(`the page bench needs Chromium: ${missingChromiumMessage()}`);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-bench-page-"));
+  let shop: RunningShop | undefined;
+  let browser: Browser | undefined;
+  try {
+    shop = await startShop(folder);
+    browser = await chromium.launch({
+      executablePath,
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+    });
+    const visits: Visit[] = [];
+    for (let i = 0; i < VISITS; i++) visits.push(await visit(browser, shop.url));
+    return summarise(visits);
+  } finally {
+    await browser?.close();
+    await shop?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,90 @@
+// `npm run bench`: every benchmark in turn, one line "name: value (goal)" per figure, then the report
+// bench/RESULTS.md with the machine, the date, the figures, the search's query plan and what limits any
+// goal missed. `npm run bench -- reads search` runs only those and leaves the report alone.
+import fs from "node:fs";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import { benchFanout } from "./fanout.ts";
+import { benchGrowth } from "./growth.ts";
+import { benchPage } from "./page.ts";
+import { benchReads } from "./reads.ts";
+import { type Outcome, report, withSoakPart } from "./report.ts";
+import { type BenchResult, formatResult } from "./result.ts";
+import { benchSearch, PLAN_QUERY } from "./search.ts";
+
+interface Section {
+  name: string;
+  title: string;
+  run: () => Promise<BenchResult[]>;
+}
+
+interface Run extends Outcome {
+  section: Section;
+}
+
+let searchPlan: string[] = [];
+
+const SECTIONS: Section[] = [
+  { name: "reads", title: "Document reads", run: benchReads },
+  { name: "fanout", title: "Live-query fan-out", run: benchFanout },
+  {
+    name: "search",
+    title: "Search",
+    run: async () => {
+      const search = await benchSearch();
+      searchPlan = search.plan;
+      return search.results;
+    },
+  },
+  { name: "growth", title: "Cost as work grows", run: benchGrowth },
+  { name: "page", title: "The page", run: benchPage },
+];
+
+async function runSection(section: Section): Promise<Run> {
+  const start = performance.now();
+  // Other work on the machine moves every figure; the report says how busy it was.
+  const load = os.loadavg()[0] ?? 0;
+  try {
+    const results = await section.run();
+    for (const result of results) {
+      console.log(formatResult(result));
+      // What each figure was measured on goes to the report; BENCH_VERBOSE=1 shows it here too.
+      if (process.env.BENCH_VERBOSE && result.detail) console.log(`    ${result.detail}`);
+    }
+    console.log(`  (${section.name}: ${Math.round((performance.now() - start) / 1000)} s)`);
+    return { section, title: section.title, results, load };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.log(`${section.name}: not measured: ${message}`);
+    if (error instanceof Error && error.stack) console.error(error.stack);
+    return { section, title: section.title, results: [], missing: message, load };
+  }
+}
+
+async function main(): Promise<number> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !SECTIONS.some((section) => section.name === name));
+  if (unknown.length > 0) {
+    console.error(
+      `Unknown bench ${unknown.join(", ")}; there are ${SECTIONS.map((s) => s.name).join(", ")}.`,
+    );
+    return 2;
+  }
+  const chosen = wanted.length === 0 ? SECTIONS : SECTIONS.filter((section) => wanted.includes(section.name));
+  const at = new Date();
+  const outcomes: Run[] = [];
+  for (const section of chosen) outcomes.push(await runSection(section));
+  const results = outcomes.flatMap((outcome) => outcome.results);
+  console.log(`${results.filter((result) => result.met).length} of ${results.length} goals met.`);
+  if (wanted.length === 0) {
+    const file = fileURLToPath(new URL("./RESULTS.md", import.meta.url));
+    const search = searchPlan.length > 0 ? { query: PLAN_QUERY, plan: searchPlan } : null;
+    const before = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+    fs.writeFileSync(file, withSoakPart(report(outcomes, search, at), before));
+    console.log("Written to bench/RESULTS.md.");
+  }
+  // A bench that broke is a failed run; a missed goal is a finding, recorded in the report.
+  return outcomes.some((outcome) => outcome.missing) ? 1 : 0;
+}
+
+process.exit(await main());
