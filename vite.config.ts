@@ -27,7 +27,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "unit", include: ["backend/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"] },
+        test: {
+          name: "unit",
+          include: ["backend/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
+          // The PostgreSQL half runs when TEST_DATABASE_URL names a server; this says so when it does not.
+          globalSetup: ["backend/testing/postgres-setup.ts"],
+        },
       },
       {
         // The browser journeys: the page is built once for the run; they start after the unit tests

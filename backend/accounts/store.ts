@@ -1,5 +1,5 @@
-// Where accounts, sessions and failed sign-ins are kept. Every engine (SQLite now, PostgreSQL later)
-// honours the contract written on each method; the service relies on nothing else.
+// Where accounts, sessions and failed sign-ins are kept. Every engine (SQLite here, PostgreSQL in
+// postgres.ts) honours the contract written on each method; the service relies on nothing else.
 import type Database from "better-sqlite3";
 import { Statements } from "../statements.ts";
 
@@ -33,6 +33,13 @@ export interface SignInAttempt {
 /** E-mails are one account whatever their letter case; every engine folds them the same way. */
 export function emailKey(email: string): string {
   return email.toLowerCase();
+}
+
+/** Hears of sessions that another backend process removed. */
+export interface SessionWatcher {
+  ended(tokenHashes: string[]): void;
+  /** Some removals may have gone unheard: sessions believed open should be looked up again. */
+  resync(): void;
 }
 
 export interface AccountStore {
@@ -88,6 +95,12 @@ export interface AccountStore {
 
   /** Removes every failure recorded before `time`; they no longer count for anything. */
   forgetSignInFailuresBefore(time: number): Promise<void>;
+
+  /**
+   * Engines that several backend processes share: tells the watcher of every session another process
+   * removes, until the returned function is called. Engines of one process have nothing to tell.
+   */
+  watchSessions?(watcher: SessionWatcher): Promise<() => void>;
 }
 
 const SCHEMA = `

@@ -31,7 +31,11 @@ describe("a request from another origin", () => {
   afterAll(() => shop.close());
 
   const json = (value: unknown) => ({ body: JSON.stringify(value), type: "application/json" });
-  const ROUTES_THAT_CHANGE: [string, string, { body: string | Uint8Array<ArrayBuffer>; type: string } | undefined][] = [
+  const ROUTES_THAT_CHANGE: [
+    string,
+    string,
+    { body: string | Uint8Array<ArrayBuffer>; type: string } | undefined,
+  ][] = [
     ["POST", ROUTES.query, json({ query: { collection: "InProgress" } })],
     [
       "POST",
