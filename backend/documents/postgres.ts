@@ -258,6 +258,7 @@ function parseAnnouncement(payload: string): Announcement | null {
 // U+0001 as U+0001 U+0002, a lone surrogate as U+0001 U+0003 and a private-use character. The mapping
 // is one to one and keeps the order of UTF-8 bytes, so filters and ranges written the same way match
 // exactly what they would on the text as stored.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: U+0000 and U+0001 are what it looks for.
 const ESCAPED = /[\u0000\u0001]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 // What JSON.stringify writes for those characters; a text without it needs no escaping.
 const MAY_NEED_ESCAPE = /\\u(000[01]|d[89a-f])/i;
