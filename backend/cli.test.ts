@@ -61,6 +61,7 @@ describe("the shop command", () => {
     "moves a shop from SQLite to PostgreSQL with one export and one import, and back out the same",
     async () => {
       running = await startShop({ demo: true });
+      const customer = await running.customer("asha@example.com");
       const original = await running.stores.documents.dump();
       const originalFiles = await running.stores.files.list();
       const dataDir = running.dataDir;
@@ -80,14 +81,26 @@ describe("the shop command", () => {
           new Map([...dump].map(([c, docs]) => [c, docs.map((d) => [d.key, d.data])]));
         expect(dataOf(await running.stores.documents.dump())).toEqual(dataOf(original));
         expect(await running.stores.files.list()).toEqual(originalFiles);
+        // The customer signs in with the same password and is the same account, owning the same orders.
+        const again = running.anonymous();
+        const signIn = await again.json("POST", "/api/accounts/sign-in", {
+          email: "asha@example.com",
+          password: "secret123",
+        });
+        expect(signIn.status).toBe(200);
+        expect(again.uid).toBe(customer.uid);
         await running.close();
         running = undefined;
 
         const back = temporaryFolder();
         expect((await shopOn(onPostgres, "export", back)).code).toBe(0);
-        expect(fs.readFileSync(path.join(back, "records.json"), "utf8")).toBe(
-          fs.readFileSync(path.join(folder, "records.json"), "utf8"),
-        );
+        for (const file of ["records.json", "accounts.json"]) {
+          expect(fs.readFileSync(path.join(back, file), "utf8")).toBe(
+            fs.readFileSync(path.join(folder, file), "utf8"),
+          );
+        }
+        // The password hashes are readable by the shop's owner alone.
+        expect(fs.statSync(path.join(back, "accounts.json")).mode & 0o777).toBe(0o600);
         for (const { folder: place, name } of originalFiles) {
           const picture = (root: string) => fs.readFileSync(path.join(root, "files", place, name));
           expect(picture(back).equals(picture(folder))).toBe(true);

@@ -94,6 +94,33 @@ export class PostgresAccountStore implements AccountStore {
     return rows[0] ? toAccount(rows[0]) : null;
   }
 
+  async listAccounts(): Promise<StoredAccount[]> {
+    const { rows } = await this.db.pool.query<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY uid COLLATE "C"`,
+    );
+    return rows.map(toAccount);
+  }
+
+  async restoreAccount(account: StoredAccount): Promise<boolean> {
+    const key = emailKey(account.email);
+    return this.db.transaction(async (client) => {
+      const holder = await client.query<{ uid: string }>(
+        "SELECT uid FROM accounts WHERE email_key = $1 FOR UPDATE",
+        [key],
+      );
+      if (holder.rows[0] && holder.rows[0].uid !== account.uid) return false;
+      await client.query(
+        `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_key = excluded.email_key,
+           password_hash = excluded.password_hash, creation_time = excluded.creation_time,
+           staff = excluded.staff`,
+        [account.uid, account.email, key, account.passwordHash, account.creationTime, account.staff],
+      );
+      return true;
+    });
+  }
+
   async setStaff(email: string, staff: boolean): Promise<boolean> {
     const result = await this.db.pool.query("UPDATE accounts SET staff = $1 WHERE email_key = $2", [
       staff,

@@ -101,6 +101,23 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
       expect((await store.findAccountByUid("u1"))?.staff).toBe(found);
     });
 
+    it("lists every account by uid, and restores one as given, replacing the same uid only", async () => {
+      await store.createAccount(account("u2", "ravi@example.com"));
+      await store.createAccount(account("u1", "asha@example.com"));
+      expect(await store.listAccounts()).toEqual([
+        account("u1", "asha@example.com"),
+        account("u2", "ravi@example.com"),
+      ]);
+      const moved = { ...account("u1", "Asha.New@example.com"), passwordHash: "$argon2id$y", staff: true };
+      expect(await store.restoreAccount(moved)).toBe(true);
+      expect(await store.restoreAccount(account("u3", "RAVI@example.com"))).toBe(false);
+      expect(await store.restoreAccount(account("u4", "new@example.com"))).toBe(true);
+      expect(await store.findAccountByUid("u1")).toEqual(moved);
+      expect(await store.findAccountByEmail("asha.new@example.com")).toEqual(moved);
+      expect(await store.findAccountByEmail("asha@example.com")).toBeNull();
+      expect((await store.listAccounts()).map((a) => a.uid)).toEqual(["u1", "u2", "u4"]);
+    });
+
     it("survives reopening", async () => {
       await store.createAccount({ ...account("u1", "asha@example.com"), staff: true });
       await opened.close();

@@ -68,7 +68,12 @@ function stop(backend: Backend | undefined): Promise<void> {
 }
 
 const names = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.data.name);
-const category = (name: string): Write => ({ op: "set", collection: "Categories", key: name, data: { name } });
+const category = (name: string): Write => ({
+  op: "set",
+  collection: "Categories",
+  key: name,
+  data: { name },
+});
 const categories: Query = { collection: "Categories", orderBy: "name" };
 
 describe.skipIf(withoutPostgres)("two backend processes on one PostgreSQL database", () => {
@@ -82,12 +87,18 @@ describe.skipIf(withoutPostgres)("two backend processes on one PostgreSQL databa
     database = await freshDatabase();
     // A built page newer than its sources, so that serving does not build one.
     const pageDir = temporaryFolder();
-    fs.writeFileSync(path.join(pageDir, "index.html"), `<!doctype html>${SETTINGS_META}<title>Tarqel</title>`);
+    fs.writeFileSync(
+      path.join(pageDir, "index.html"),
+      `<!doctype html>${SETTINGS_META}<title>Tarqel</title>`,
+    );
     one = await serve(database.url, pageDir);
     two = await serve(database.url, pageDir);
     // Signed up through one process, made staff, signed in through the other: one session for both.
     staffOnOne = new TestClient(one.url);
-    await staffOnOne.json("POST", "/api/accounts/sign-up", { email: "staff@example.com", password: "secret123" });
+    await staffOnOne.json("POST", "/api/accounts/sign-up", {
+      email: "staff@example.com",
+      password: "secret123",
+    });
     const db = await PgDatabase.open(database.url);
     try {
       await (await PostgresAccountStore.open(db)).setStaff("staff@example.com", true);
