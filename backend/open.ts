@@ -13,15 +13,33 @@ import { importShop } from "./records-io.ts";
 import type { Stores } from "./server.ts";
 import type { Settings } from "./settings.ts";
 
+// Processes that start together on a new database load the demo shop once, one after the other.
+const DEMO_LOCK = 2;
+
 export async function openStores(settings: Settings, { demo = true } = {}): Promise<Stores> {
-  const stores = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : openFolder(settings);
-  if (demo && (await stores.documents.isEmpty())) {
-    // Drawn only when needed: a shop that has data never loads the demo's pictures.
-    const { demoShop } = await import("./demo/shop.ts");
-    const shop = demoShop();
-    await importShop(stores, shop.records, shop.files);
+  if (!settings.databaseUrl) {
+    const stores = openFolder(settings);
+    if (demo) await loadDemoIfEmpty(stores);
+    return stores;
+  }
+  const { stores, db } = await openPostgres(settings.databaseUrl);
+  if (demo) {
+    try {
+      await db.exclusive(DEMO_LOCK, () => loadDemoIfEmpty(stores));
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
   }
   return stores;
+}
+
+async function loadDemoIfEmpty(stores: Stores): Promise<void> {
+  if (!(await stores.documents.isEmpty())) return;
+  // Drawn only when needed: a shop that has data never loads the demo's pictures.
+  const { demoShop } = await import("./demo/shop.ts");
+  const shop = demoShop();
+  await importShop(stores, shop.records, shop.files);
 }
 
 function openFolder(settings: Settings): Stores {
@@ -37,16 +55,17 @@ function openFolder(settings: Settings): Stores {
 }
 
 // Pictures go in the same database as the records, so that one backup holds the whole shop.
-async function openPostgres(url: string): Promise<Stores> {
+async function openPostgres(url: string): Promise<{ stores: Stores; db: PgDatabase }> {
   const db = await PgDatabase.open(url);
   try {
     // Closing the document store closes the database, as with SQLite.
     const documents = await PostgresDocumentStore.open(db);
-    return {
+    const stores = {
       documents,
       accounts: await PostgresAccountStore.open(db),
       files: await PostgresFileStore.open(db),
     };
+    return { stores, db };
   } catch (error) {
     await db.close();
     throw error;

@@ -64,6 +64,24 @@ export class PgDatabase {
     });
   }
 
+  /**
+   * Runs the work while holding a lock that every process of the shop asks for under the same number,
+   * so that only one of them does it at a time (such as loading the demo shop into a new database).
+   */
+  async exclusive<T>(lock: number, work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock(7419004, $1)", [lock]);
+      try {
+        return await work();
+      } finally {
+        await client.query("SELECT pg_advisory_unlock(7419004, $1)", [lock]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   /** Runs the work in a transaction on one connection: committed when it returns, rolled back when it throws. */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
