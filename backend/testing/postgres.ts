@@ -24,6 +24,17 @@ async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> 
   }
 }
 
+/** A database made by `freshDatabase`, found again by its address (a shop restarted on it). */
+export function existingDatabase(address: string): TestDatabase {
+  const name = new URL(address).pathname.slice(1);
+  if (!/^tarqel_test_[0-9a-f]{12}$/.test(name)) throw new Error(`${name} is no test database`);
+  return {
+    url: address,
+    drop: () =>
+      onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
+
 /** A new empty database on the test server. */
 export async function freshDatabase(): Promise<TestDatabase> {
   if (withoutPostgres) throw new Error(SKIP_NOTE);
