@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CollectionName } from "../../src/data/backend/protocol.ts";
 import { PostgresAccountStore } from "../accounts/postgres.ts";
+import { AccountService } from "../accounts/service.ts";
 import { PostgresDocumentStore } from "../documents/postgres.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { PgDatabase } from "./database.ts";
@@ -99,6 +100,20 @@ describe.skipIf(withoutPostgres)("PostgreSQL stores of two processes on one data
       await one.accounts.deleteSession("h1");
       await one.accounts.deleteExpiredSessions(1000);
       await vi.waitFor(() => expect(ended).toEqual(["h1", "h2"]));
+    });
+
+    it("once the listening connection is back after a loss, are looked up again, and the gone ones end", async () => {
+      await one.accounts.createSession({ tokenHash: "h3", uid: "u1", expiresAt: Date.now() + 60_000 });
+      const service = new AccountService(two.accounts);
+      const ended: string[] = [];
+      service.onSessionEnded((id) => ended.push(id));
+      service.onSessionsInDoubt(() => void service.confirmSessions(["h1", "h2", "h3"]));
+      await service.followOtherProcesses();
+      await two.db.dropListener();
+      // Removed without a word, as if its announcement had been lost with the connection.
+      await one.db.pool.query("DELETE FROM sessions WHERE token_hash = 'h1'");
+      // h2 has expired; h3 is still good.
+      await vi.waitFor(() => expect(ended.sort()).toEqual(["h1", "h2"]), { timeout: 5000 });
     });
 
     it("sign-in failures counted in one hold in the other", async () => {
