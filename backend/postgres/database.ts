@@ -121,9 +121,10 @@ export class PgDatabase {
   }
 
   private connectListener(): Promise<void> {
+    if (this.listener) return Promise.resolve();
     if (this.listening) return this.listening;
     this.listening = (async () => {
-      const client = new pg.Client({ connectionString: this.url });
+      const client = new pg.Client({ connectionString: this.url, application_name: "tarqel listener" });
       client.on("notification", (note) => {
         for (const listener of this.channels.get(note.channel) ?? []) listener.message(note.payload ?? "");
       });
@@ -146,6 +147,10 @@ export class PgDatabase {
       } catch (error) {
         await client.end().catch(() => {});
         throw error;
+      }
+      if (this.closed) {
+        await client.end().catch(() => {});
+        return;
       }
       this.heard = heard;
       this.listener = client;
