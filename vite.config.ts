@@ -29,8 +29,33 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "unit", include: ["backend/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"] },
+        test: {
+          name: "unit",
+          include: ["backend/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
+          // The PostgreSQL half runs when TEST_DATABASE_URL names a server; this says so when it does not.
+          globalSetup: ["backend/testing/postgres-setup.ts"],
+        },
       },
+      // With a PostgreSQL server to test on, the suites that drive a whole shop run once more on it.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "unit-postgresql",
+                include: [
+                  "backend/documents/api.test.ts",
+                  "backend/documents/live.test.ts",
+                  "backend/rules.test.ts",
+                  "backend/accounts/proxy.test.ts",
+                  "src/data/backend/client.test.ts",
+                  "src/app/accounts.test.ts",
+                ],
+                env: { TEST_SHOP_ENGINE: "postgresql" },
+              },
+            },
+          ]
+        : []),
       {
         // The browser journeys: the page is built once for the run; they start after the unit tests
         // and their files take turns, since each drives a whole browser against a whole shop.

@@ -4,14 +4,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { freshDatabase, withoutPostgres } from "./testing/postgres.ts";
 import { startShop, type TestShop, temporaryFolder } from "./testing/shop.ts";
 
 const run = promisify(execFile);
 
+/** The `shop` command on a data folder, or on a PostgreSQL database when `databaseUrl` is given. */
 async function shop(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  return shopOn({ DATA_DIR: dataDir }, ...args);
+}
+
+async function shopOn(env: NodeJS.ProcessEnv, ...args: string[]): Promise<{ code: number; out: string }> {
   try {
     const { stdout, stderr } = await run(process.execPath, ["--import", "tsx", "backend/cli.ts", ...args], {
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATABASE_URL: "", ...env },
     });
     return { code: 0, out: stdout + stderr };
   } catch (error) {
@@ -50,6 +56,60 @@ describe("the shop command", () => {
     expect(dataOf(imported)).toEqual(dataOf(original));
     expect(await running.stores.files.list()).toEqual(originalFiles);
   });
+
+  it.skipIf(withoutPostgres)(
+    "moves a shop from SQLite to PostgreSQL with one export and one import, and back out the same",
+    async () => {
+      running = await startShop({ demo: true });
+      const customer = await running.customer("asha@example.com");
+      const original = await running.stores.documents.dump();
+      const originalFiles = await running.stores.files.list();
+      const dataDir = running.dataDir;
+      await running.close({ keepData: true });
+      running = undefined;
+      const folder = temporaryFolder();
+      expect((await shop(dataDir, "export", folder)).code).toBe(0);
+
+      const database = await freshDatabase();
+      try {
+        const onPostgres = { DATABASE_URL: database.url, DATA_DIR: temporaryFolder() };
+        const imported = await shopOn(onPostgres, "import", folder);
+        expect(imported.code).toBe(0);
+        expect(imported.out).toContain("Imported");
+        running = await startShop({ env: onPostgres });
+        const dataOf = (dump: typeof original) =>
+          new Map([...dump].map(([c, docs]) => [c, docs.map((d) => [d.key, d.data])]));
+        expect(dataOf(await running.stores.documents.dump())).toEqual(dataOf(original));
+        expect(await running.stores.files.list()).toEqual(originalFiles);
+        // The customer signs in with the same password and is the same account, owning the same orders.
+        const again = running.anonymous();
+        const signIn = await again.json("POST", "/api/accounts/sign-in", {
+          email: "asha@example.com",
+          password: "secret123",
+        });
+        expect(signIn.status).toBe(200);
+        expect(again.uid).toBe(customer.uid);
+        await running.close();
+        running = undefined;
+
+        const back = temporaryFolder();
+        expect((await shopOn(onPostgres, "export", back)).code).toBe(0);
+        for (const file of ["records.json", "accounts.json"]) {
+          expect(fs.readFileSync(path.join(back, file), "utf8")).toBe(
+            fs.readFileSync(path.join(folder, file), "utf8"),
+          );
+        }
+        // The password hashes are readable by the shop's owner alone.
+        expect(fs.statSync(path.join(back, "accounts.json")).mode & 0o777).toBe(0o600);
+        for (const { folder: place, name } of originalFiles) {
+          const picture = (root: string) => fs.readFileSync(path.join(root, "files", place, name));
+          expect(picture(back).equals(picture(folder))).toBe(true);
+        }
+      } finally {
+        await database.drop();
+      }
+    },
+  );
 
   it("refuses an import whose records are not in the shop's layout, and writes none of it", async () => {
     const folder = temporaryFolder();

@@ -7,8 +7,8 @@ import { readSettings } from "./settings.ts";
 
 const USAGE = `Usage: npm run shop -- <command>
   serve          build the page when needed and serve the shop (what npm start runs)
-  import DIR     load DIR/records.json and DIR/files/<Folder>/<name> into the shop
-  export DIR     write the shop's records and pictures into DIR in the same layout
+  import DIR     load DIR/records.json, DIR/files/<Folder>/<name> and DIR/accounts.json into the shop
+  export DIR     write the shop's records, pictures and accounts into DIR in the same layout
   staff EMAIL    make the existing account with this e-mail staff`;
 
 async function main(args: string[]): Promise<number> {
@@ -35,12 +35,14 @@ async function main(args: string[]): Promise<number> {
       try {
         if (command === "import") {
           const shop = readShopFolder(argument);
-          await importShop(stores, shop.records, shop.files);
+          await importShop(stores, shop.records, shop.files, shop.accounts);
           const count = Object.values(shop.records).reduce(
             (n, docs) => n + Object.keys(docs ?? {}).length,
             0,
           );
-          console.log(`Imported ${count} records and ${shop.files.length} pictures from ${argument}.`);
+          console.log(
+            `Imported ${count} records, ${shop.files.length} pictures and ${shop.accounts.length} accounts from ${argument}.`,
+          );
         } else {
           const shop = await exportShop(stores);
           writeShopFolder(argument, shop);

@@ -1,28 +1,73 @@
-// Opens the shop's stores in its data folder, loading the demo shop into a new one.
+// Opens the shop's stores: in its data folder (SQLite and the disk), or in the PostgreSQL database of
+// DATABASE_URL when one is set. A new, empty shop gets the demo shop loaded.
 import fs from "node:fs";
 import path from "node:path";
+import { PostgresAccountStore } from "./accounts/postgres.ts";
 import { SqliteAccountStore } from "./accounts/store.ts";
+import { PostgresDocumentStore } from "./documents/postgres.ts";
 import { SqliteDocumentStore } from "./documents/sqlite.ts";
 import { DiskFileStore } from "./files/disk.ts";
+import { PostgresFileStore } from "./files/postgres.ts";
+import { PgDatabase } from "./postgres/database.ts";
 import { importShop } from "./records-io.ts";
 import type { Stores } from "./server.ts";
 import type { Settings } from "./settings.ts";
 
+// Processes that start together on a new database load the demo shop once, one after the other.
+const DEMO_LOCK = 2;
+
 export async function openStores(settings: Settings, { demo = true } = {}): Promise<Stores> {
+  if (!settings.databaseUrl) {
+    const stores = openFolder(settings);
+    if (demo) await loadDemoIfEmpty(stores);
+    return stores;
+  }
+  const { stores, db } = await openPostgres(settings.databaseUrl);
+  if (demo) {
+    try {
+      await db.exclusive(DEMO_LOCK, () => loadDemoIfEmpty(stores));
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+  }
+  return stores;
+}
+
+async function loadDemoIfEmpty(stores: Stores): Promise<void> {
+  if (!(await stores.documents.isEmpty())) return;
+  // Drawn only when needed: a shop that has data never loads the demo's pictures.
+  const { demoShop } = await import("./demo/shop.ts");
+  const shop = demoShop();
+  await importShop(stores, shop.records, shop.files);
+}
+
+function openFolder(settings: Settings): Stores {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const documents = new SqliteDocumentStore(path.join(settings.dataDir, "shop.db"), {
     synchronous: settings.synchronous,
   });
-  const stores: Stores = {
+  return {
     documents,
     accounts: new SqliteAccountStore(documents.db),
     files: new DiskFileStore(path.join(settings.dataDir, "files")),
   };
-  if (demo && (await documents.isEmpty())) {
-    // Drawn only when needed: a shop that has data never loads the demo's pictures.
-    const { demoShop } = await import("./demo/shop.ts");
-    const shop = demoShop();
-    await importShop(stores, shop.records, shop.files);
+}
+
+// Pictures go in the same database as the records, so that one backup holds the whole shop.
+async function openPostgres(url: string): Promise<{ stores: Stores; db: PgDatabase }> {
+  const db = await PgDatabase.open(url);
+  try {
+    // Closing the document store closes the database, as with SQLite.
+    const documents = await PostgresDocumentStore.open(db);
+    const stores = {
+      documents,
+      accounts: await PostgresAccountStore.open(db),
+      files: await PostgresFileStore.open(db),
+    };
+    return { stores, db };
+  } catch (error) {
+    await db.close();
+    throw error;
   }
-  return stores;
 }

@@ -1,5 +1,7 @@
-// Records and pictures in and out of the stores, in the layout a shop folder keeps them:
-// DIR/records.json as { "<Collection>": { "<key>": { ...fields } } } and DIR/files/<Folder>/<object name>.
+// Records, pictures and accounts in and out of the stores, in the layout a shop folder keeps them:
+// DIR/records.json as { "<Collection>": { "<key>": { ...fields } } }, DIR/files/<Folder>/<object name>,
+// and DIR/accounts.json, the customers' and staff's accounts with their password hashes (never the
+// passwords), so that a shop moved to another engine keeps its customers and their orders.
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -11,6 +13,7 @@ import {
   type Write,
 } from "../src/data/backend/protocol.ts";
 import { isDocumentKey, isObjectName } from "../src/data/keys.ts";
+import type { StoredAccount } from "./accounts/store.ts";
 import type { Stores } from "./server.ts";
 
 export type Records = Partial<Record<CollectionName, Record<string, DocumentData>>>;
@@ -20,10 +23,24 @@ export interface ShopFile {
   bytes: Buffer;
 }
 
+export interface ShopFolder {
+  records: Records;
+  files: ShopFile[];
+  accounts: StoredAccount[];
+}
+
 const BATCH = 500;
 
-/** Writes every record (replacing one of the same key) and every picture. Checks all before writing any. */
-export async function importShop(stores: Stores, records: Records, files: ShopFile[]): Promise<void> {
+/**
+ * Writes every record (replacing one of the same key), every picture and every account (replacing the
+ * one of the same uid). Checks all before writing any.
+ */
+export async function importShop(
+  stores: Stores,
+  records: Records,
+  files: ShopFile[],
+  accounts: StoredAccount[] = [],
+): Promise<void> {
   const writes: Write[] = [];
   for (const [collection, documents] of Object.entries(records)) {
     if (!(COLLECTIONS as readonly string[]).includes(collection))
@@ -43,13 +60,37 @@ export async function importShop(stores: Stores, records: Records, files: ShopFi
       throw new Error(`${file.folder}/${file.name} is not a picture's place`);
     }
   }
+  for (const [index, account] of accounts.entries()) checkAccount(account, index);
+  for (const account of accounts) {
+    if (!(await stores.accounts.restoreAccount(account)))
+      throw new Error(`Another account already has the e-mail of account ${account.uid}`);
+  }
   for (let start = 0; start < writes.length; start += BATCH) {
     await stores.documents.commit(writes.slice(start, start + BATCH), () => {});
   }
   for (const file of files) await stores.files.put(file.folder, file.name, file.bytes);
 }
 
-export async function exportShop(stores: Stores): Promise<{ records: Records; files: ShopFile[] }> {
+function checkAccount(value: unknown, index: number): asserts value is StoredAccount {
+  const account = value as Partial<Record<keyof StoredAccount, unknown>> | null;
+  const sound =
+    typeof account === "object" &&
+    account !== null &&
+    isDocumentKey(account.uid) &&
+    typeof account.email === "string" &&
+    account.email.includes("@") &&
+    typeof account.passwordHash === "string" &&
+    account.passwordHash.startsWith("$") &&
+    typeof account.creationTime === "string" &&
+    typeof account.staff === "boolean";
+  if (!sound) {
+    throw new Error(
+      `accounts.json entry ${index} is not an account { uid, email, passwordHash, creationTime, staff }`,
+    );
+  }
+}
+
+export async function exportShop(stores: Stores): Promise<ShopFolder> {
   const records: Records = {};
   for (const [collection, docs] of await stores.documents.dump()) {
     records[collection] = Object.fromEntries(docs.map((doc) => [doc.key, doc.data]));
@@ -59,10 +100,10 @@ export async function exportShop(stores: Stores): Promise<{ records: Records; fi
     const stored = await stores.files.read(folder, name);
     if (stored) files.push({ folder, name, bytes: stored.bytes });
   }
-  return { records, files };
+  return { records, files, accounts: await stores.accounts.listAccounts() };
 }
 
-export function readShopFolder(dir: string): { records: Records; files: ShopFile[] } {
+export function readShopFolder(dir: string): ShopFolder {
   const recordsFile = path.join(dir, "records.json");
   const records = fs.existsSync(recordsFile)
     ? (JSON.parse(fs.readFileSync(recordsFile, "utf8")) as Records)
@@ -76,12 +117,21 @@ export function readShopFolder(dir: string): { records: Records; files: ShopFile
         files.push({ folder, name: entry.name, bytes: fs.readFileSync(path.join(folderPath, entry.name)) });
     }
   }
-  return { records, files };
+  const accountsFile = path.join(dir, "accounts.json");
+  const accounts = fs.existsSync(accountsFile)
+    ? (JSON.parse(fs.readFileSync(accountsFile, "utf8")) as unknown)
+    : [];
+  if (!Array.isArray(accounts)) throw new Error("accounts.json must list accounts");
+  return { records, files, accounts };
 }
 
-export function writeShopFolder(dir: string, shop: { records: Records; files: ShopFile[] }): void {
+export function writeShopFolder(dir: string, shop: ShopFolder): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, "records.json"), `${JSON.stringify(shop.records, null, 2)}\n`);
+  // Password hashes are for the shop's owner alone.
+  const accountsFile = path.join(dir, "accounts.json");
+  fs.writeFileSync(accountsFile, `${JSON.stringify(shop.accounts, null, 2)}\n`, { mode: 0o600 });
+  fs.chmodSync(accountsFile, 0o600);
   for (const file of shop.files) {
     const folderPath = path.join(dir, "files", file.folder);
     fs.mkdirSync(folderPath, { recursive: true });

@@ -9,6 +9,12 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * The backend's PostgreSQL database (DATABASE_URL), for records, accounts and pictures alike; empty:
+   * SQLite and the disk in the data folder. Not to be confused with `page.databaseURL`
+   * (SHOP_DATABASE_URL), the address the page reaches the documents API at.
+   */
+  databaseUrl: string;
   /** Where the built page is served from. */
   pageDir: string;
   /** Largest picture accepted, in bytes. */
@@ -26,6 +32,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env.PORT, 8080),
     host: env.HOST ?? "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR ?? "var"),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     pageDir: path.resolve(env.PAGE_DIR ?? "dist"),
     maxUploadBytes: integer(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     maxBodyBytes: integer(env.MAX_BODY_BYTES, 1024 * 1024),
@@ -43,6 +50,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       downloadBase: env.SHOP_DOWNLOAD_BASE ?? "",
     },
   };
+}
+
+function databaseUrl(text: string | undefined): string {
+  if (text === undefined || text === "") return "";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error("DATABASE_URL is not an address (postgresql://user:password@host:5432/database).");
+  }
+  if (url.protocol !== "postgresql:" && url.protocol !== "postgres:")
+    throw new Error("DATABASE_URL must be a postgresql:// address.");
+  return text;
 }
 
 function integer(text: string | undefined, fallback: number): number {

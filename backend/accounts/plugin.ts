@@ -76,7 +76,11 @@ export default fp<AccountsOptions>(
       service.sweep().catch((error: unknown) => app.log.error({ err: error }, "account sweep failed"));
     }, SWEEP_INTERVAL_MS);
     sweeper.unref();
-    app.addHook("onClose", async () => clearInterval(sweeper));
+    const stopFollowing = await service.followOtherProcesses();
+    app.addHook("onClose", async () => {
+      clearInterval(sweeper);
+      stopFollowing();
+    });
 
     const withCredentials = { schema: { body: credentialsSchema }, preValidation: credentialsAreText };
 

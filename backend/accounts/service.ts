@@ -43,6 +43,7 @@ export interface AccountServiceOptions {
 export class AccountService {
   private readonly now: () => number;
   private readonly sessionEndedListeners = new Set<(sessionId: string) => void>();
+  private readonly inDoubtListeners = new Set<() => void>();
 
   constructor(
     private readonly store: AccountStore,
@@ -122,6 +123,39 @@ export class AccountService {
   onSessionEnded(listener: (sessionId: string) => void): () => void {
     this.sessionEndedListeners.add(listener);
     return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  /**
+   * Follows the sessions that other backend processes end (when the store is shared by several), so
+   * that this one's listeners hear of them too; returns the function that stops following.
+   */
+  async followOtherProcesses(): Promise<() => void> {
+    if (!this.store.watchSessions) return () => {};
+    return this.store.watchSessions({
+      ended: (sessionIds) => {
+        for (const sessionId of sessionIds) this.sessionEnded(sessionId);
+      },
+      resync: () => {
+        for (const listener of this.inDoubtListeners) listener();
+      },
+    });
+  }
+
+  /**
+   * Calls the listener when sessions may have ended in another process unheard; it should hand the
+   * sessions it holds to `confirmSessions`. Returns the unsubscribe.
+   */
+  onSessionsInDoubt(listener: () => void): () => void {
+    this.inDoubtListeners.add(listener);
+    return () => this.inDoubtListeners.delete(listener);
+  }
+
+  /** Reports as ended, to the `onSessionEnded` listeners, each of these sessions that is gone or expired. */
+  async confirmSessions(sessionIds: Iterable<string>): Promise<void> {
+    for (const sessionId of new Set(sessionIds)) {
+      const session = await this.store.findSession(sessionId);
+      if (!session || session.expiresAt <= this.now()) this.sessionEnded(sessionId);
+    }
   }
 
   /** Ends the sessions that have expired and forgets failures that no longer count. */

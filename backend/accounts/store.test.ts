@@ -4,19 +4,56 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PgDatabase } from "../postgres/database.ts";
+import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
+import { PostgresAccountStore } from "./postgres.ts";
 import { type AccountStore, SqliteAccountStore, type StoredAccount } from "./store.ts";
 
+/** One engine's store kept in a folder (SQLite) or a database made for the test (PostgreSQL). */
 interface Engine {
-  open(folder: string): { store: AccountStore; close(): void };
+  skip: boolean;
+  /** Opens the store kept under `place`, made new by `create` and removed by `remove`. */
+  create(folder: string): Promise<string>;
+  open(place: string): Promise<{ store: AccountStore; close(): Promise<void> }>;
+  remove(place: string): Promise<void>;
 }
+
+const testDatabases = new Map<string, TestDatabase>();
 
 const ENGINES: [string, Engine][] = [
   [
     "SQLite",
     {
-      open(folder) {
-        const db = new Database(path.join(folder, "shop.db"));
-        return { store: new SqliteAccountStore(db), close: () => db.close() };
+      skip: false,
+      create: async (folder) => path.join(folder, "shop.db"),
+      async open(file) {
+        const db = new Database(file);
+        return {
+          store: new SqliteAccountStore(db),
+          close: async () => {
+            db.close();
+          },
+        };
+      },
+      remove: async () => {},
+    },
+  ],
+  [
+    "PostgreSQL",
+    {
+      skip: withoutPostgres,
+      async create() {
+        const database = await freshDatabase();
+        testDatabases.set(database.url, database);
+        return database.url;
+      },
+      async open(url) {
+        const db = await PgDatabase.open(url);
+        return { store: await PostgresAccountStore.open(db), close: () => db.close() };
+      },
+      async remove(url) {
+        await testDatabases.get(url)?.drop();
+        testDatabases.delete(url);
       },
     },
   ],
@@ -28,17 +65,22 @@ function account(uid: string, email: string): StoredAccount {
 
 describe.each(ENGINES)("the %s account store", (_, engine) => {
   let folder: string;
-  let opened: ReturnType<Engine["open"]>;
+  let place: string;
+  let opened: Awaited<ReturnType<Engine["open"]>>;
   let store: AccountStore;
 
-  beforeEach(() => {
+  beforeEach(async (context) => {
+    if (engine.skip) return context.skip();
     folder = fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-"));
-    opened = engine.open(folder);
+    place = await engine.create(folder);
+    opened = await engine.open(place);
     store = opened.store;
   });
 
-  afterEach(() => {
-    opened.close();
+  afterEach(async () => {
+    if (engine.skip) return;
+    await opened.close();
+    await engine.remove(place);
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
@@ -59,10 +101,27 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
       expect((await store.findAccountByUid("u1"))?.staff).toBe(found);
     });
 
+    it("lists every account by uid, and restores one as given, replacing the same uid only", async () => {
+      await store.createAccount(account("u2", "ravi@example.com"));
+      await store.createAccount(account("u1", "asha@example.com"));
+      expect(await store.listAccounts()).toEqual([
+        account("u1", "asha@example.com"),
+        account("u2", "ravi@example.com"),
+      ]);
+      const moved = { ...account("u1", "Asha.New@example.com"), passwordHash: "$argon2id$y", staff: true };
+      expect(await store.restoreAccount(moved)).toBe(true);
+      expect(await store.restoreAccount(account("u3", "RAVI@example.com"))).toBe(false);
+      expect(await store.restoreAccount(account("u4", "new@example.com"))).toBe(true);
+      expect(await store.findAccountByUid("u1")).toEqual(moved);
+      expect(await store.findAccountByEmail("asha.new@example.com")).toEqual(moved);
+      expect(await store.findAccountByEmail("asha@example.com")).toBeNull();
+      expect((await store.listAccounts()).map((a) => a.uid)).toEqual(["u1", "u2", "u4"]);
+    });
+
     it("survives reopening", async () => {
       await store.createAccount({ ...account("u1", "asha@example.com"), staff: true });
-      opened.close();
-      opened = engine.open(folder);
+      await opened.close();
+      opened = await engine.open(place);
       expect(await opened.store.findAccountByUid("u1")).toEqual({
         ...account("u1", "asha@example.com"),
         staff: true,

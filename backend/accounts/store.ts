@@ -1,5 +1,5 @@
-// Where accounts, sessions and failed sign-ins are kept. Every engine (SQLite now, PostgreSQL later)
-// honours the contract written on each method; the service relies on nothing else.
+// Where accounts, sessions and failed sign-ins are kept. Every engine (SQLite here, PostgreSQL in
+// postgres.ts) honours the contract written on each method; the service relies on nothing else.
 import type Database from "better-sqlite3";
 import { Statements } from "../statements.ts";
 
@@ -35,6 +35,13 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
+/** Hears of sessions that another backend process removed. */
+export interface SessionWatcher {
+  ended(tokenHashes: string[]): void;
+  /** Some removals may have gone unheard: sessions believed open should be looked up again. */
+  resync(): void;
+}
+
 export interface AccountStore {
   /**
    * Stores a new account. Returns false, storing nothing, when the e-mail is taken, compared
@@ -47,6 +54,15 @@ export interface AccountStore {
 
   /** The account with this uid, or null. */
   findAccountByUid(uid: string): Promise<StoredAccount | null>;
+
+  /** Every account, by uid, for export. */
+  listAccounts(): Promise<StoredAccount[]>;
+
+  /**
+   * Stores the account exactly as given (an import), replacing the one with the same uid. Returns
+   * false, storing nothing, when another account holds the e-mail (compared case-insensitively).
+   */
+  restoreAccount(account: StoredAccount): Promise<boolean>;
 
   /** Sets the staff flag of the account whose e-mail matches case-insensitively; false: no such account. */
   setStaff(email: string, staff: boolean): Promise<boolean>;
@@ -88,6 +104,12 @@ export interface AccountStore {
 
   /** Removes every failure recorded before `time`; they no longer count for anything. */
   forgetSignInFailuresBefore(time: number): Promise<void>;
+
+  /**
+   * Engines that several backend processes share: tells the watcher of every session another process
+   * removes, until the returned function is called. Engines of one process have nothing to tell.
+   */
+  watchSessions?(watcher: SessionWatcher): Promise<() => void>;
 }
 
 const SCHEMA = `
@@ -146,6 +168,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly reserve: Database.Transaction<
     (attempt: SignInAttempt, at: number, since: number, limit: number) => number | null
   >;
+  private readonly restore: Database.Transaction<(account: StoredAccount) => boolean>;
   private readonly dataVersion: Database.Statement;
   private seenDataVersion: unknown = null;
   private readonly sessions = new Map<string, StoredSession>();
@@ -165,6 +188,30 @@ export class SqliteAccountStore implements AccountStore {
         .get("INSERT INTO sign_in_failures (email_key, client_key, at) VALUES (?, ?, ?)")
         .run(key, attempt.clientKey, at);
       return Number(result.lastInsertRowid);
+    });
+    this.restore = db.transaction((account: StoredAccount) => {
+      const key = emailKey(account.email);
+      const holder = this.statements.get("SELECT uid FROM accounts WHERE email_key = ?").get(key) as
+        | { uid: string }
+        | undefined;
+      if (holder && holder.uid !== account.uid) return false;
+      this.statements
+        .get(
+          `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_key = excluded.email_key,
+             password_hash = excluded.password_hash, creation_time = excluded.creation_time,
+             staff = excluded.staff`,
+        )
+        .run(
+          account.uid,
+          account.email,
+          key,
+          account.passwordHash,
+          account.creationTime,
+          account.staff ? 1 : 0,
+        );
+      return true;
     });
   }
 
@@ -229,6 +276,18 @@ export class SqliteAccountStore implements AccountStore {
     const account = toAccount(row);
     SqliteAccountStore.remember(this.accounts, uid, account);
     return { ...account };
+  }
+
+  async listAccounts(): Promise<StoredAccount[]> {
+    const rows = this.statements
+      .get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY uid`)
+      .all() as AccountRow[];
+    return rows.map(toAccount);
+  }
+
+  async restoreAccount(account: StoredAccount): Promise<boolean> {
+    this.accounts.clear();
+    return this.restore(account);
   }
 
   async setStaff(email: string, staff: boolean): Promise<boolean> {

@@ -120,8 +120,8 @@ describe("live queries", () => {
     expect(seen[0]).toEqual([]);
 
     await shop.close({ keepData: true });
-    const { SqliteDocumentStore } = await import("./sqlite.ts");
-    const offline = new SqliteDocumentStore(`${dataDir}/shop.db`);
+    const { openStores } = await import("../open.ts");
+    const offline = (await openStores(shop.settings, { demo: false })).documents;
     await offline.commit([category("Written while down")], () => {});
     await offline.close();
 

@@ -32,7 +32,12 @@ export default fp(
   async (app, { store }: { store: DocumentStore }) => {
     const live = new LiveQueries(store, (error) => app.log.error({ err: error }, "live query failed"));
     app.decorate("live", live);
-    app.addHook("onClose", async () => store.close());
+    // Commits that other backend processes make on a shared store reach this one's live queries too.
+    const stopWatching = (await store.watch?.((collections) => live.changed(collections))) ?? (() => {});
+    app.addHook("onClose", async () => {
+      stopWatching();
+      await store.close();
+    });
 
     const callerOf = (request: { account: { uid: string; staff: boolean } | null }): Caller =>
       request.account ? { uid: request.account.uid, staff: request.account.staff } : null;
@@ -78,6 +83,12 @@ export default fp(
     app.accounts.onSessionEnded((sessionId) => {
       for (const [socket, entry] of sockets)
         if (entry.sessionId === sessionId) socket.close(4001, "signed out");
+    });
+    app.accounts.onSessionsInDoubt(() => {
+      const open = [...sockets.values()].flatMap((entry) => (entry.sessionId ? [entry.sessionId] : []));
+      app.accounts
+        .confirmSessions(open)
+        .catch((error: unknown) => app.log.error({ err: error }, "checking open sessions failed"));
     });
 
     app.get(LIVE_PATH, { websocket: true }, (socket, request) => {

@@ -1,4 +1,4 @@
-// The document store's contract. Every engine (SQLite now) honours it exactly, and one shared suite of
+// The document store's contract. Every engine (SQLite, PostgreSQL) honours it exactly, and one shared suite of
 // cases (store.contract.ts) runs against each.
 import type { CollectionName, DocumentData, Query, Write } from "../../src/data/backend/protocol.ts";
 
@@ -70,6 +70,13 @@ export interface DocumentStore {
 
   /** Every document of every collection, for export. */
   dump(): Promise<Map<CollectionName, StoredDocument[]>>;
+
+  /**
+   * Engines that several backend processes share: calls the listener with the collections of every
+   * commit another process makes, and with every collection when some may have gone unheard, until
+   * the returned function is called. Commits of this process are not reported.
+   */
+  watch?(listener: (collections: CollectionName[]) => void): Promise<() => void>;
 
   /** True when no document has ever been committed (a new data folder). */
   isEmpty(): Promise<boolean>;

@@ -1,5 +1,5 @@
-// The file store's contract. Every engine (the disk now, an S3-compatible bucket later) honours it
-// exactly, and one shared suite of cases (store.contract.ts) runs against each.
+// The file store's contract. Every engine (the disk, PostgreSQL; an S3-compatible bucket could be
+// next) honours it exactly, and one shared suite of cases (store.contract.ts) runs against each.
 import type { FolderName } from "../../src/data/backend/protocol.ts";
 
 /** A stored picture as read back. */

@@ -9,6 +9,20 @@ import type { Account, LiveServerMessage, Query } from "../../src/data/backend/p
 import { openStores } from "../open.ts";
 import { buildServer, type Stores } from "../server.ts";
 import { readSettings, type Settings } from "../settings.ts";
+import { existingDatabase, freshDatabase, type TestDatabase } from "./postgres.ts";
+
+// With TEST_SHOP_ENGINE=postgresql every shop keeps its data in a PostgreSQL database of its own on
+// TEST_DATABASE_URL (the data folder remembers which, for a restart) instead of SQLite and the disk.
+const ON_POSTGRES = process.env.TEST_SHOP_ENGINE === "postgresql";
+const DATABASE_MARK = "test-database-url";
+
+async function shopDatabase(dataDir: string): Promise<TestDatabase> {
+  const mark = path.join(dataDir, DATABASE_MARK);
+  if (fs.existsSync(mark)) return existingDatabase(fs.readFileSync(mark, "utf8"));
+  const database = await freshDatabase();
+  fs.writeFileSync(mark, database.url);
+  return database;
+}
 
 export interface TestShop {
   url: string;
@@ -37,9 +51,11 @@ export interface ShopOptions {
 
 export async function startShop(options: ShopOptions = {}): Promise<TestShop> {
   const dataDir = options.dataDir ?? temporaryFolder();
+  const database = ON_POSTGRES && !options.env?.DATABASE_URL ? await shopDatabase(dataDir) : undefined;
   const settings = readSettings({
     DATA_DIR: dataDir,
     PAGE_DIR: path.join(dataDir, "no-page"),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   });
   const stores = await openStores(settings, { demo: options.demo ?? false });
@@ -67,7 +83,9 @@ export async function startShop(options: ShopOptions = {}): Promise<TestShop> {
     },
     async close({ keepData = false } = {}) {
       await app.close();
-      if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (keepData) return;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }

@@ -1,0 +1,255 @@
+// The PostgreSQL engine of the account store. Several backend processes share it, so nothing is
+// remembered in a process: every session and account is looked up in the database, and a session one
+// process removes is gone for all of them at once. Removed sessions are also announced, so that each
+// process can close the live sockets that were opened with them.
+import { createHash } from "node:crypto";
+import type { PgDatabase } from "../postgres/database.ts";
+import {
+  type AccountStore,
+  emailKey,
+  type SessionWatcher,
+  type SignInAttempt,
+  type StoredAccount,
+  type StoredSession,
+} from "./store.ts";
+
+export const SESSIONS_CHANNEL = "tarqel_sessions";
+// A notification holds at most 8000 bytes: removed sessions are announced in groups this large.
+const SESSIONS_PER_NOTICE = 100;
+
+export const ACCOUNTS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid text PRIMARY KEY,
+    email text NOT NULL,
+    email_key text NOT NULL UNIQUE,
+    password_hash text NOT NULL,
+    creation_time text NOT NULL,
+    staff boolean NOT NULL DEFAULT false
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+  CREATE TABLE IF NOT EXISTS sign_in_failures (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    email_key text,
+    client_key text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_failures_email ON sign_in_failures (email_key, at);
+  CREATE INDEX IF NOT EXISTS sign_in_failures_client ON sign_in_failures (client_key, at);
+  CREATE INDEX IF NOT EXISTS sign_in_failures_age ON sign_in_failures (at);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  creation_time: string;
+  staff: boolean;
+}
+
+const ACCOUNT_COLUMNS = "uid, email, password_hash, creation_time, staff";
+
+export class PostgresAccountStore implements AccountStore {
+  private constructor(private readonly db: PgDatabase) {}
+
+  /** The store on an open database, its tables created when missing. */
+  static async open(db: PgDatabase): Promise<PostgresAccountStore> {
+    await db.migrate(ACCOUNTS_SCHEMA);
+    return new PostgresAccountStore(db);
+  }
+
+  async createAccount(account: StoredAccount): Promise<boolean> {
+    const result = await this.db.pool.query(
+      `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING`,
+      [
+        account.uid,
+        account.email,
+        emailKey(account.email),
+        account.passwordHash,
+        account.creationTime,
+        account.staff,
+      ],
+    );
+    return result.rowCount === 1;
+  }
+
+  async findAccountByEmail(email: string): Promise<StoredAccount | null> {
+    const { rows } = await this.db.pool.query<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = $1`,
+      [emailKey(email)],
+    );
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async findAccountByUid(uid: string): Promise<StoredAccount | null> {
+    const { rows } = await this.db.pool.query<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = $1`,
+      [uid],
+    );
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async listAccounts(): Promise<StoredAccount[]> {
+    const { rows } = await this.db.pool.query<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY uid COLLATE "C"`,
+    );
+    return rows.map(toAccount);
+  }
+
+  async restoreAccount(account: StoredAccount): Promise<boolean> {
+    const key = emailKey(account.email);
+    return this.db.transaction(async (client) => {
+      const holder = await client.query<{ uid: string }>(
+        "SELECT uid FROM accounts WHERE email_key = $1 FOR UPDATE",
+        [key],
+      );
+      if (holder.rows[0] && holder.rows[0].uid !== account.uid) return false;
+      await client.query(
+        `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_key = excluded.email_key,
+           password_hash = excluded.password_hash, creation_time = excluded.creation_time,
+           staff = excluded.staff`,
+        [account.uid, account.email, key, account.passwordHash, account.creationTime, account.staff],
+      );
+      return true;
+    });
+  }
+
+  async setStaff(email: string, staff: boolean): Promise<boolean> {
+    const result = await this.db.pool.query("UPDATE accounts SET staff = $1 WHERE email_key = $2", [
+      staff,
+      emailKey(email),
+    ]);
+    return result.rowCount === 1;
+  }
+
+  async createSession(session: StoredSession): Promise<void> {
+    await this.db.pool.query("INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
+      session.tokenHash,
+      session.uid,
+      session.expiresAt,
+    ]);
+  }
+
+  async findSession(tokenHash: string): Promise<StoredSession | null> {
+    const { rows } = await this.db.pool.query<{ token_hash: string; uid: string; expires_at: string }>(
+      "SELECT token_hash, uid, expires_at FROM sessions WHERE token_hash = $1",
+      [tokenHash],
+    );
+    const row = rows[0];
+    return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    const removed = await this.removeSessions(
+      "DELETE FROM sessions WHERE token_hash = $1 RETURNING token_hash",
+      [tokenHash],
+    );
+    return removed.length === 1;
+  }
+
+  async deleteExpiredSessions(now: number): Promise<string[]> {
+    return this.removeSessions("DELETE FROM sessions WHERE expires_at <= $1 RETURNING token_hash", [now]);
+  }
+
+  /** Removes sessions and announces them in the same transaction, so no removal goes unannounced. */
+  private removeSessions(sql: string, params: unknown[]): Promise<string[]> {
+    return this.db.transaction(async (client) => {
+      const { rows } = await client.query<{ token_hash: string }>(sql, params);
+      const removed = rows.map((row) => row.token_hash);
+      for (let start = 0; start < removed.length; start += SESSIONS_PER_NOTICE) {
+        const notice = {
+          origin: this.db.origin,
+          sessions: removed.slice(start, start + SESSIONS_PER_NOTICE),
+        };
+        await client.query("SELECT pg_notify($1, $2)", [SESSIONS_CHANNEL, JSON.stringify(notice)]);
+      }
+      return removed;
+    });
+  }
+
+  watchSessions(watcher: SessionWatcher): Promise<() => void> {
+    return this.db.listen(SESSIONS_CHANNEL, {
+      message: (payload) => {
+        const notice = parseNotice(payload);
+        if (notice && notice.origin !== this.db.origin) watcher.ended(notice.sessions);
+      },
+      resync: () => watcher.resync(),
+    });
+  }
+
+  async reserveSignInAttempt(
+    attempt: SignInAttempt,
+    at: number,
+    since: number,
+    limit: number,
+  ): Promise<number | null> {
+    const key = emailKey(attempt.email);
+    return this.db.transaction(async (client) => {
+      // Attempts for the same e-mail or from the same client take turns, in whichever process they
+      // arrive, so that parallel attempts cannot count the same failures and slip past the limit together.
+      const locks = [lockKey(`email:${key}`), lockKey(`client:${attempt.clientKey}`)].sort();
+      for (const lock of locks) await client.query("SELECT pg_advisory_xact_lock($1::bigint)", [lock]);
+      const { rows } = await client.query<{ by_email: string; by_client: string }>(
+        `SELECT (SELECT count(*) FROM sign_in_failures WHERE email_key = $1 AND at >= $3) AS by_email,
+                (SELECT count(*) FROM sign_in_failures WHERE client_key = $2 AND at >= $3) AS by_client`,
+        [key, attempt.clientKey, since],
+      );
+      const counts = rows[0] as { by_email: string; by_client: string };
+      if (Number(counts.by_email) >= limit || Number(counts.by_client) >= limit) return null;
+      const inserted = await client.query<{ id: string }>(
+        "INSERT INTO sign_in_failures (email_key, client_key, at) VALUES ($1, $2, $3) RETURNING id",
+        [key, attempt.clientKey, at],
+      );
+      return Number(inserted.rows[0]?.id);
+    });
+  }
+
+  async forgetSignInAttempt(id: number): Promise<void> {
+    await this.db.pool.query("DELETE FROM sign_in_failures WHERE id = $1", [id]);
+  }
+
+  async clearSignInFailures(email: string): Promise<void> {
+    await this.db.pool.query("UPDATE sign_in_failures SET email_key = NULL WHERE email_key = $1", [
+      emailKey(email),
+    ]);
+  }
+
+  async forgetSignInFailuresBefore(time: number): Promise<void> {
+    await this.db.pool.query("DELETE FROM sign_in_failures WHERE at < $1", [time]);
+  }
+}
+
+/** A lock number for a text: the first 64 bits of its SHA-256, as a signed decimal. */
+function lockKey(text: string): string {
+  return createHash("sha256").update(text).digest().readBigInt64BE(0).toString();
+}
+
+function parseNotice(payload: string): { origin: string; sessions: string[] } | null {
+  try {
+    const value = JSON.parse(payload) as { origin?: unknown; sessions?: unknown };
+    if (typeof value.origin !== "string" || !Array.isArray(value.sessions)) return null;
+    return {
+      origin: value.origin,
+      sessions: value.sessions.filter((s): s is string => typeof s === "string"),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function toAccount(row: AccountRow): StoredAccount {
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    creationTime: row.creation_time,
+    staff: row.staff,
+  };
+}

@@ -1,0 +1,50 @@
+// PostgreSQL for tests: each caller gets a database of its own, made fresh on the server named by
+// TEST_DATABASE_URL and dropped after. Without that setting the PostgreSQL tests are skipped.
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? "";
+/** True when there is no PostgreSQL to test on: use with describe.skipIf. */
+export const withoutPostgres = TEST_DATABASE_URL === "";
+export const SKIP_NOTE =
+  "PostgreSQL tests skipped: TEST_DATABASE_URL is not set (e.g. postgresql://user:password@127.0.0.1:5432/postgres, a role that may create databases).";
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A database made by `freshDatabase`, found again by its address (a shop restarted on it). */
+export function existingDatabase(address: string): TestDatabase {
+  const name = new URL(address).pathname.slice(1);
+  if (!/^tarqel_test_[0-9a-f]{12}$/.test(name)) throw new Error(`${name} is no test database`);
+  return {
+    url: address,
+    drop: () =>
+      onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
+
+/** A new empty database on the test server. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  if (withoutPostgres) throw new Error(SKIP_NOTE);
+  const name = `tarqel_test_${randomBytes(6).toString("hex")}`;
+  await onServer((client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () =>
+      onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
