@@ -2,7 +2,16 @@
 import fs from "node:fs";
 import path from "node:path";
 
-const SOURCES = ["index.html", "src", "public", "vite.config.ts", "package.json"];
+// The build's plugins live in scripts/ and change what it writes, so they count as sources too.
+const SOURCES = [
+  "index.html",
+  "src",
+  "public",
+  "vite.config.ts",
+  "scripts/unused-css.ts",
+  "scripts/precompress.ts",
+  "package.json",
+];
 
 function newestChange(entry: string): number {
   if (!fs.existsSync(entry)) return 0;
