@@ -3,7 +3,7 @@ import type { Query } from "../../src/data/backend/protocol.ts";
 import { PgDatabase } from "../postgres/database.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { PostgresDocumentStore } from "./postgres.ts";
-import { describeStoreContract } from "./store.contract.ts";
+import { describeStoreContract, INDEXED_QUERIES } from "./store.contract.ts";
 
 describe.skipIf(withoutPostgres)("PostgreSQL", () => {
   const databases: TestDatabase[] = [];
@@ -25,30 +25,7 @@ describe.skipIf(withoutPostgres)("PostgreSQL", () => {
     });
     afterEach(() => store.close());
 
-    it.each<[string, Query, string]>([
-      [
-        "a name prefix",
-        { collection: "Products", orderBy: "name", startAt: "ap", endAt: "ap\uf8ff" },
-        "documents_name",
-      ],
-      [
-        "a product code",
-        { collection: "Products", where: [{ field: "PID", value: "x" }], limit: 1 },
-        "documents_pid",
-      ],
-      [
-        "a category and sub-category",
-        {
-          collection: "Products",
-          where: [
-            { field: "category", value: "a" },
-            { field: "productSubCategory", value: "b" },
-          ],
-        },
-        "documents_category",
-      ],
-      ["the settings by id", { collection: "Extras", where: [{ field: "id", value: 0 }] }, "documents_id"],
-    ])("can use its index for %s", async (_name, query, index) => {
+    it.each(INDEXED_QUERIES)("can use its index for %s", async (_name, query, index) => {
       expect((await store.explain(query)).join("\n")).toContain(index);
     });
 

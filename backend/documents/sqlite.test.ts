@@ -2,37 +2,14 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../testing/shop.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";
-import { describeStoreContract } from "./store.contract.ts";
+import { describeStoreContract, INDEXED_QUERIES } from "./store.contract.ts";
 
 describeStoreContract("SQLite", async () => new SqliteDocumentStore(path.join(temporaryFolder(), "shop.db")));
 
 describe("SQLite engine", () => {
-  it.each([
-    [
-      "a name prefix",
-      { collection: "Products", orderBy: "name", startAt: "ap", endAt: "ap\uf8ff" },
-      "documents_name",
-    ],
-    [
-      "a product code",
-      { collection: "Products", where: [{ field: "PID", value: "x" }], limit: 1 },
-      "documents_pid",
-    ],
-    [
-      "a category and sub-category",
-      {
-        collection: "Products",
-        where: [
-          { field: "category", value: "a" },
-          { field: "productSubCategory", value: "b" },
-        ],
-      },
-      "documents_category",
-    ],
-    ["the settings by id", { collection: "Extras", where: [{ field: "id", value: 0 }] }, "documents_id"],
-  ] as const)("uses its index for %s", (_name, query, index) => {
+  it.each(INDEXED_QUERIES)("uses its index for %s", (_name, query, index) => {
     const store = new SqliteDocumentStore(path.join(temporaryFolder(), "shop.db"));
-    expect(store.explain(query as never).join("\n")).toContain(index);
+    expect(store.explain(query).join("\n")).toContain(index);
   });
 
   it("keeps what it committed across a reopen", async () => {

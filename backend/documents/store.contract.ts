@@ -5,6 +5,32 @@ import type { DocumentStore } from "./store.ts";
 
 const allow = () => {};
 
+/** The page's queries and the index each engine's plan must use for it. */
+export const INDEXED_QUERIES: [string, Query, string][] = [
+  [
+    "a name prefix",
+    { collection: "Products", orderBy: "name", startAt: "ap", endAt: "ap\uf8ff" },
+    "documents_name",
+  ],
+  [
+    "a product code",
+    { collection: "Products", where: [{ field: "PID", value: "x" }], limit: 1 },
+    "documents_pid",
+  ],
+  [
+    "a category and sub-category",
+    {
+      collection: "Products",
+      where: [
+        { field: "category", value: "a" },
+        { field: "productSubCategory", value: "b" },
+      ],
+    },
+    "documents_category",
+  ],
+  ["the settings by id", { collection: "Extras", where: [{ field: "id", value: 0 }] }, "documents_id"],
+];
+
 export function describeStoreContract(engine: string, open: () => Promise<DocumentStore>): void {
   describe(`document store contract: ${engine}`, () => {
     let store: DocumentStore;
