@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import WebSocket from "ws";
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
-import { createBackend } from "../src/data/backend/index.ts";
+import { createBackend, DEFAULT_PAGE_SETTINGS } from "../src/data/backend/index.ts";
 import type { DocumentSnapshot, Query } from "../src/data/backend/protocol.ts";
 import { freePort, ShopProcess, sleep, temporaryFolder } from "./server.ts";
 
@@ -46,24 +46,11 @@ function openPage(url: string, queries: Query[]): Page {
       });
     }
   }
-  const backend = createBackend(
-    {
-      apiKey: "",
-      authDomain: "",
-      databaseURL: "",
-      projectId: "",
-      storageBucket: "tarqel.local",
-      messagingSenderId: "",
-      appId: "",
-      measurementId: "",
-      downloadBase: "",
-    },
-    {
-      origin: url,
-      WebSocket: WatchedSocket as unknown as typeof globalThis.WebSocket,
-      live: { minBackoffMs: 20, maxBackoffMs: 400, pingMs: PING_MS },
-    },
-  );
+  const backend = createBackend(DEFAULT_PAGE_SETTINGS, {
+    origin: url,
+    WebSocket: WatchedSocket as unknown as typeof globalThis.WebSocket,
+    live: { minBackoffMs: 20, maxBackoffMs: 400, pingMs: PING_MS },
+  });
   const handles = page.queries.map((entry) =>
     backend.db.watch(entry.query, (docs: DocumentSnapshot[]) => {
       entry.last = JSON.stringify(docs);

@@ -26,22 +26,24 @@ export interface BackendOptions {
   live?: Partial<LiveOptions>;
 }
 
+/** What the page assumes for a setting its meta tag leaves out: the backend on the page's own origin. */
+export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = {
+  apiKey: "",
+  authDomain: "",
+  databaseURL: "",
+  projectId: "",
+  storageBucket: "tarqel.local",
+  messagingSenderId: "",
+  appId: "",
+  measurementId: "",
+  downloadBase: "",
+};
+
 /** Reads the settings the server put into the page's meta tag. */
 export function readPageSettings(doc: Document = document): PageSettings {
   const content = doc.querySelector('meta[name="shop-settings"]')?.getAttribute("content");
   const given = content ? (JSON.parse(content) as Partial<PageSettings>) : {};
-  return {
-    apiKey: "",
-    authDomain: "",
-    databaseURL: "",
-    projectId: "",
-    storageBucket: "tarqel.local",
-    messagingSenderId: "",
-    appId: "",
-    measurementId: "",
-    downloadBase: "",
-    ...given,
-  };
+  return { ...DEFAULT_PAGE_SETTINGS, ...given };
 }
 
 export function createBackend(settings: PageSettings, options: BackendOptions = {}): Backend {
