@@ -1,11 +1,15 @@
 // Live-query fan-out: 1,000 page sockets hold the home screen's live queries; one staff write to
-// Categories; the time until every socket has both new Categories result sets. Then the same sockets
-// against a bare `ws` server that broadcasts the same messages, measured the same way.
+// Categories; the time until every socket has both new Categories result sets. The shop on SQLite,
+// then (given a database URL) on PostgreSQL, then two shop processes on one PostgreSQL database with
+// the sockets split between them and the write made through one, the other hearing of it by NOTIFY.
+// Last, the same sockets against a bare `ws` server that broadcasts the same messages, measured the
+// same way: the baseline of every shop figure.
 import { Worker } from "node:worker_threads";
 import type { TestClient } from "../backend/testing/shop.ts";
 import type { Query } from "../src/data/backend/protocol.ts";
 import { startChild } from "./child.ts";
 import type { FromClients, ToClients } from "./fanout-clients.ts";
+import { benchDatabaseUrl, notMeasured, onFreshDatabase, onPostgres } from "./postgres.ts";
 import { type BenchResult, percentile, rounded } from "./result.ts";
 import { commit, query, startBenchShop } from "./shop.ts";
 
@@ -70,10 +74,12 @@ class SocketPool {
     return Promise.all(answers);
   }
 
-  async open(url: string, sockets: number): Promise<void> {
+  /** Opens the sockets, spread evenly over the workers; worker i's go to `urls[i % urls.length]`. */
+  async open(urls: string[], sockets: number): Promise<void> {
     const share = Math.ceil(sockets / this.workers.length);
     const answers = this.workers.map((worker, i) => {
       const mine = Math.max(0, Math.min(share, sockets - i * share));
+      const url = urls[i % urls.length] as string;
       return new Promise<void>((resolve, reject) => {
         this.waiting
           .get(worker)
@@ -98,12 +104,14 @@ class SocketPool {
 interface Rounds {
   /** From the trigger's start until the last socket had the new results, per round, in ms. */
   times: number[];
+  /** The same per worker thread: round by round, each worker's last socket, in ms. */
+  byWorker: number[][];
   /** The trigger's own round trip (the write answered), per round, in ms. */
   triggers: number[];
 }
 
 async function measureRounds(pool: SocketPool, trigger: (round: number) => Promise<void>): Promise<Rounds> {
-  const rounds: Rounds = { times: [], triggers: [] };
+  const rounds: Rounds = { times: [], byWorker: [], triggers: [] };
   for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
     await pool.all({ type: "arm", round, ids: CATEGORY_IDS });
     const done = pool.all(null, ROUND_TIMEOUT_MS);
@@ -111,9 +119,10 @@ async function measureRounds(pool: SocketPool, trigger: (round: number) => Promi
     await trigger(round);
     const answered = performance.timeOrigin + performance.now();
     const answers = await done;
-    const last = Math.max(...answers.map((answer) => (answer.type === "done" ? answer.at : Number.NaN)));
+    const ends = answers.map((answer) => (answer.type === "done" ? answer.at - start : Number.NaN));
     if (round >= WARM_UP_ROUNDS) {
-      rounds.times.push(last - start);
+      rounds.times.push(Math.max(...ends));
+      rounds.byWorker.push(ends);
       rounds.triggers.push(answered - start);
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -121,15 +130,31 @@ async function measureRounds(pool: SocketPool, trigger: (round: number) => Promi
   return rounds;
 }
 
-async function shopSide(pool: SocketPool) {
-  const shop = await startBenchShop({ demo: true });
+interface ShopRounds extends Rounds {
+  /** Resident memory of each shop process, in MB, the most seen with every socket open. */
+  rss: number[];
+  messages: Record<number, string>;
+}
+
+/**
+ * The shop's side: one server process on SQLite or PostgreSQL, or with `processes` 2 a second one on
+ * the same PostgreSQL database. The sockets are split evenly between the processes (worker threads in
+ * turn); the staff write goes through the first.
+ */
+async function shopSide(pool: SocketPool, databaseUrl = "", processes = 1): Promise<ShopRounds> {
+  const shop = await startBenchShop({ demo: true, databaseUrl });
   try {
+    const servers = [shop.child];
+    while (servers.length < processes) servers.push(await shop.startPeer());
     const staff: TestClient = await shop.staff();
     const [category] = await query(staff, { collection: "Categories", limit: 1 });
     if (!category) throw new Error("the demo shop has no categories");
-    await pool.open(shop.url, SOCKETS);
-    const rssOpen = shop.child.rssMb();
-    const { times, triggers } = await measureRounds(pool, (round) =>
+    await pool.open(
+      servers.map((server) => server.url),
+      SOCKETS,
+    );
+    const rssOpen = servers.map((server) => server.rssMb());
+    const rounds = await measureRounds(pool, (round) =>
       commit(staff, [
         {
           op: "update",
@@ -139,10 +164,10 @@ async function shopSide(pool: SocketPool) {
         },
       ]),
     );
-    const rss = Math.max(rssOpen, shop.child.rssMb());
+    const rss = servers.map((server, i) => Math.max(rssOpen[i] ?? 0, server.rssMb()));
     const messages = await pool.sample();
     await pool.all({ type: "close" });
-    return { times, triggers, rss, messages };
+    return { ...rounds, rss, messages };
   } finally {
     await shop.close();
   }
@@ -154,7 +179,7 @@ async function bareSide(pool: SocketPool, messages: Record<number, string>): Pro
     BARE_BROADCAST_IDS: CATEGORY_IDS.join(","),
   });
   try {
-    await pool.open(bare.url, SOCKETS);
+    await pool.open([bare.url], SOCKETS);
     const rounds = await measureRounds(pool, async () => {
       const answer = await fetch(`${bare.url}/broadcast`, { method: "POST" });
       await answer.text();
@@ -166,49 +191,119 @@ async function bareSide(pool: SocketPool, messages: Record<number, string>): Pro
   }
 }
 
+const NAMES = {
+  p99: "live fan-out to 1,000 sockets, p99",
+  ratio: "live fan-out vs bare ws broadcast, p99",
+  rss: "server memory with 1,000 live sockets",
+  twoP99: "live fan-out to 1,000 sockets on two processes, p99",
+  twoRatio: "live fan-out on two processes vs bare ws broadcast, p99",
+};
+const GOALS = {
+  p99: `< ${GOAL_P99_MS} ms`,
+  ratio: `≤ ${GOAL_RATIO}x the bare broadcast`,
+  rss: `< ${GOAL_RSS_MB} MB RSS`,
+};
+
+/** The p99 and ratio figures of one shop side against the bare broadcast. */
+function figures(
+  shop: ShopRounds,
+  bare: Rounds,
+  names: { p99: string; ratio: string },
+  setting: string,
+  more = "",
+): BenchResult[] {
+  const p50 = percentile(shop.times, 0.5);
+  const p99 = percentile(shop.times, 0.99);
+  const bareP50 = percentile(bare.times, 0.5);
+  const bareP99 = percentile(bare.times, 0.99);
+  return [
+    {
+      name: names.p99,
+      value: p99,
+      unit: "ms",
+      goal: GOALS.p99,
+      met: p99 < GOAL_P99_MS,
+      detail:
+        `${setting}: shop p50 ${rounded(p50)} ms, p99 ${rounded(p99)} ms, the staff write's own round ` +
+        `trip included (p50 ${rounded(percentile(shop.triggers, 0.5))} ms, ` +
+        `p99 ${rounded(percentile(shop.triggers, 0.99))} ms)${more}`,
+    },
+    {
+      name: names.ratio,
+      value: p99 / bareP99,
+      unit: "x",
+      goal: GOALS.ratio,
+      met: p99 / bareP99 <= GOAL_RATIO,
+      detail:
+        `bare broadcast of the same messages: p50 ${rounded(bareP50)} ms, p99 ${rounded(bareP99)} ms; ` +
+        `p50 ratio ${rounded(p50 / bareP50)}x`,
+    },
+  ];
+}
+
+function memory(shop: ShopRounds, name: string, where: string): BenchResult {
+  const rss = Math.max(...shop.rss);
+  return {
+    name,
+    value: rss,
+    unit: "MB",
+    goal: GOALS.rss,
+    met: rss < GOAL_RSS_MB,
+    detail: `VmRSS of the shop's process with every socket open, after the writes${where}`,
+  };
+}
+
+/** Each process's own last socket, per round: the sockets of worker i are on process i % processes. */
+function perProcess(shop: ShopRounds, processes: number): string {
+  const parts = Array.from({ length: processes }, (_, p) => {
+    const times = shop.byWorker.map((ends) => Math.max(...ends.filter((_, i) => i % processes === p)));
+    const role = p === 0 ? "the writing process" : "the other process";
+    return `${role}'s sockets p50 ${rounded(percentile(times, 0.5))} ms, p99 ${rounded(percentile(times, 0.99))} ms`;
+  });
+  const rss = shop.rss.map((mb) => `${rounded(mb)} MB`).join(" and ");
+  return `; ${parts.join("; ")}; RSS ${rss}`;
+}
+
 export async function benchFanout(): Promise<BenchResult[]> {
   const pool = SocketPool.start(WORKERS);
   try {
-    const shop = await shopSide(pool);
-    const { times: bare } = await bareSide(pool, shop.messages);
-    const p50 = percentile(shop.times, 0.5);
-    const p99 = percentile(shop.times, 0.99);
-    const bareP50 = percentile(bare, 0.5);
-    const bareP99 = percentile(bare, 0.99);
-    const bytes = CATEGORY_IDS.map((id) => Buffer.byteLength(shop.messages[id] ?? "")).join(" + ");
+    const sqlite = await shopSide(pool);
+    let postgres: ShopRounds | null = null;
+    let twoProcesses: ShopRounds | null = null;
+    if (benchDatabaseUrl()) {
+      postgres = await onFreshDatabase((url) => shopSide(pool, url));
+      twoProcesses = await onFreshDatabase((url) => shopSide(pool, url, 2));
+    }
+    const bare = await bareSide(pool, sqlite.messages);
+    const bytes = CATEGORY_IDS.map((id) => Buffer.byteLength(sqlite.messages[id] ?? "")).join(" + ");
     const setting =
       `${SOCKETS} sockets × ${HOME_QUERIES.length} live queries, read by ${WORKERS} threads; ` +
       `${ROUNDS} writes after ${WARM_UP_ROUNDS} warm-up ones, each pushing ${bytes} bytes per socket`;
+    const onPg = { p99: onPostgres(NAMES.p99), ratio: onPostgres(NAMES.ratio) };
+    const onTwo = { p99: onPostgres(NAMES.twoP99), ratio: onPostgres(NAMES.twoRatio) };
     return [
-      {
-        name: "live fan-out to 1,000 sockets, p99",
-        value: p99,
-        unit: "ms",
-        goal: `< ${GOAL_P99_MS} ms`,
-        met: p99 < GOAL_P99_MS,
-        detail:
-          `${setting}: shop p50 ${rounded(p50)} ms, p99 ${rounded(p99)} ms, the staff write's own round ` +
-          `trip included (p50 ${rounded(percentile(shop.triggers, 0.5))} ms, ` +
-          `p99 ${rounded(percentile(shop.triggers, 0.99))} ms)`,
-      },
-      {
-        name: "live fan-out vs bare ws broadcast, p99",
-        value: p99 / bareP99,
-        unit: "x",
-        goal: `≤ ${GOAL_RATIO}x the bare broadcast`,
-        met: p99 / bareP99 <= GOAL_RATIO,
-        detail:
-          `bare broadcast of the same messages: p50 ${rounded(bareP50)} ms, p99 ${rounded(bareP99)} ms; ` +
-          `p50 ratio ${rounded(p50 / bareP50)}x`,
-      },
-      {
-        name: "server memory with 1,000 live sockets",
-        value: shop.rss,
-        unit: "MB",
-        goal: `< ${GOAL_RSS_MB} MB RSS`,
-        met: shop.rss < GOAL_RSS_MB,
-        detail: "VmRSS of the shop's process with every socket open, after the writes",
-      },
+      ...figures(sqlite, bare, NAMES, setting),
+      memory(sqlite, NAMES.rss, ""),
+      ...(postgres
+        ? [
+            ...figures(postgres, bare, onPg, setting),
+            memory(postgres, onPostgres(NAMES.rss), ", on PostgreSQL"),
+          ]
+        : [
+            notMeasured(onPg.p99, GOALS.p99),
+            notMeasured(onPg.ratio, GOALS.ratio),
+            notMeasured(onPostgres(NAMES.rss), GOALS.rss),
+          ]),
+      ...(twoProcesses
+        ? figures(
+            twoProcesses,
+            bare,
+            onTwo,
+            `${setting}; ${SOCKETS / 2} sockets on each of two processes sharing one database, the write ` +
+              "made through the first; until every socket on both had the new results",
+            perProcess(twoProcesses, 2),
+          )
+        : [notMeasured(onTwo.p99, GOALS.p99), notMeasured(onTwo.ratio, GOALS.ratio)]),
     ];
   } finally {
     await pool.stop();

@@ -1,5 +1,6 @@
 // What holds back a goal that a run missed, as found by profiling it on this machine (the CPU profiles
-// of the server children, BENCH_CPU_PROF=<folder>). The report prints the text for every missed figure;
+// of the server children, BENCH_CPU_PROF=<folder>; the PostgreSQL figures too, with the queries timed
+// on their own beside them). The report prints the text for every missed figure;
 // a figure with no entry here says that it has not been looked into.
 import type { BenchResult } from "./result.ts";
 
@@ -53,6 +54,54 @@ const LIMITS: Record<string, string> = {
     "(shown above, about 7 ms) is most of what the shop's figure has over the bare broadcast's.",
   "live fan-out vs bare ws broadcast, p99":
     "see the fan-out's p99: both sides are bound by the same socket writes.",
+  "document reads vs bare Fastify (PostgreSQL)":
+    "the query to the database, which SQLite answers inside the process. Each read sends one query to " +
+    "PostgreSQL over a socket and node-postgres spends about 110 µs of the shop's CPU on it on this " +
+    "machine (measured alone: about 9,000 queries a second on 10 connections, a third of that CPU in the " +
+    "system calls that write and read the socket), where SQLite's read costs a few µs. The profile of the " +
+    "shop under this load shows it saturated (server CPU 1.0), a quarter of it in `writev`, to the " +
+    "database and to the load's connections. Named (prepared) statements were measured at 6% less CPU " +
+    "per query and not taken. Meeting 0.6 would need the documents cached in each process and kept " +
+    "current by the commit announcements, a change of design not made; on PostgreSQL more reads come " +
+    "from more processes, which is what the engine is for.",
+  "document reads with a session vs bare Fastify (PostgreSQL)":
+    "three queries per read instead of one (see the read without a session): the session, its account " +
+    "and the document, each about 110 µs of the shop's CPU in node-postgres. The account store keeps " +
+    "nothing in the process, so that a sign-out or a staff grant made through any process holds at once " +
+    "on all of them. Joining the session and account lookups into one query would save one of the three.",
+  "live fan-out to 1,000 sockets, p99 (PostgreSQL)":
+    "the staff write's own round trip on top of the same socket writes as SQLite's (see the fan-out's " +
+    "note above). A profile found the fan-out itself sending two writes per socket on PostgreSQL: the two " +
+    "queries of a change end on separate connections at separate moments, so the socket's cork, which " +
+    "lasts one tick, saw one result set at a time. The live queries of one change now hand over their " +
+    "results together, which took the p50 from 81 to about 50 ms. What is left over SQLite is the write: " +
+    "17 to 20 ms at the p50 against SQLite's 7 to 9, as it is six queries in turn, each a round trip to " +
+    "the database (the session, its account, then the transaction: BEGIN with the counter's bump in one " +
+    "trip, the documents read, their store with the announcement in one, COMMIT, which also waits for " +
+    "PostgreSQL to flush its log to disk, about 1 ms here). Measured alone a round trip takes 0.35 ms at " +
+    "the p50 but up to 5 ms when the database's process was idle, as on this virtual machine's loopback " +
+    "each side's idle processor is woken; with the two folds the write went from about 23 to 17 ms. " +
+    "Over the day's runs this p99 ranged from about 55 to 120 ms with the same code.",
+  "live fan-out vs bare ws broadcast, p99 (PostgreSQL)":
+    "see the fan-out's p99 on PostgreSQL: the staff write's round trips and the same socket writes.",
+  "live fan-out to 1,000 sockets on two processes, p99 (PostgreSQL)":
+    "as on one PostgreSQL process: the staff write's round trips first (17 to 18 ms at the p50), then " +
+    "the socket writes, here shared by two processes. The other process hears of the commit by NOTIFY " +
+    "and runs the two queries itself; its sockets are current within a few ms of the writer's (both are " +
+    "shown above), so the announcement is not what limits the figure. Over the day's runs this p99 " +
+    "ranged from about 53 to 70 ms with the same code.",
+  "live fan-out on two processes vs bare ws broadcast, p99 (PostgreSQL)":
+    "see the fan-out on two processes: the write's round trips, then the same socket writes.",
+  "search server-side p95, 50,000 products (PostgreSQL)":
+    "the size of the answer, as on SQLite (see above), and PostgreSQL's work per row. For a one-letter " +
+    "text (about 5,000 matches, 2 MB) counting the matches alone takes 16 ms on this machine (the row's " +
+    "fetch and its JSONB name), making the answer's text in `string_agg` about as long again, and " +
+    "node-postgres reading it back another 10 ms. For the large ranges the planner takes a bitmap scan " +
+    "and a sort (it expects 25 rows, not knowing how many names are texts); the index scan in name " +
+    "order, measured with bitmap scans off, was 7 ms faster of 34 ms, which would not change the figure. " +
+    "Texts of three letters or more take about 2 ms for the store alone; through the route each " +
+    "keystroke also looks up its session and account, two more queries. Meeting 5 ms for short texts " +
+    "needs a limit on the answer, as on SQLite.",
   "page: layout shift as the tiles arrive, worst visit":
     "see the shifts listed under the figure; the tiles' grid reserves their room.",
 };

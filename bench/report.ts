@@ -1,8 +1,8 @@
 // The report of a bench run, bench/RESULTS.md: the machine and the date, each section's figures with
-// what they were measured on, the search's query plan and, for every goal missed, what limits it.
+// what they were measured on, the search's query plans and, for every goal missed, what limits it.
 import os from "node:os";
 import { whatLimits } from "./limits.ts";
-import { type BenchResult, formatResult } from "./result.ts";
+import { type BenchResult, formatResult, missedGoal } from "./result.ts";
 
 /** One section of the run: its figures, or why it has none. */
 export interface Outcome {
@@ -28,7 +28,7 @@ const readable = (value: unknown) => JSON.stringify(value).replace(/\uf8ff/g, "\
 
 export function report(
   outcomes: Outcome[],
-  search: { query: unknown; plan: string[] } | null,
+  search: { query: unknown; plans: { engine: string; lines: string[] }[] } | null,
   at: Date,
   machineText = machine(),
 ): string {
@@ -50,11 +50,15 @@ export function report(
       if (result.detail) lines.push(`  ${result.detail}`);
     }
   }
-  if (search && search.plan.length > 0) {
-    lines.push("", "## Query plan of the search", "", `For ${readable(search.query)}:`, "", "```");
-    lines.push(...search.plan, "```");
+  if (search && search.plans.length > 0) {
+    lines.push("", "## Query plan of the search", "", `For ${readable(search.query)}:`);
+    for (const plan of search.plans) {
+      // PostgreSQL's plan spells the bounds out, the invisible upper one included.
+      const steps = plan.lines.map((line) => line.replace(/\uf8ff/g, "\\uf8ff"));
+      lines.push("", `${plan.engine}:`, "", "```", ...steps, "```");
+    }
   }
-  const missed = outcomes.flatMap((outcome) => outcome.results).filter((result) => !result.met);
+  const missed = outcomes.flatMap((outcome) => outcome.results).filter(missedGoal);
   if (missed.length > 0) {
     lines.push("", "## What limits the goals missed");
     for (const result of missed) lines.push("", `**${result.name}**: ${whatLimits(result)}`);

@@ -10,7 +10,12 @@ export interface BenchResult {
   met: boolean;
   /** The figures behind the value (baselines, counts), for the report. */
   detail?: string;
+  /** Why there is no value (such as no database to measure on): neither met nor missed. */
+  notMeasured?: string;
 }
+
+/** A figure that was measured and fell short of its goal. */
+export const missedGoal = (result: BenchResult) => !result.met && result.notMeasured === undefined;
 
 /** A figure with no more decimals than its size needs: 0.00012, 0.123, 1.23, 12.3, 123. */
 export function rounded(value: number): string {
@@ -24,6 +29,7 @@ export function rounded(value: number): string {
 
 /** "name: value unit (goal)", with a mark for a missed goal so that it stands out in a long list. */
 export function formatResult(result: BenchResult): string {
+  if (result.notMeasured !== undefined) return `${result.name}: not measured: ${result.notMeasured}`;
   const unit = result.unit ? ` ${result.unit}` : "";
   const missed = result.met ? "" : " MISSED";
   return `${result.name}: ${rounded(result.value)}${unit} (${result.goal})${missed}`;

@@ -1,6 +1,8 @@
 // `npm run bench`: every benchmark in turn, one line "name: value (goal)" per figure, then the report
 // bench/RESULTS.md with the machine, the date, the figures, the search's query plan and what limits any
-// goal missed. `npm run bench -- reads search` runs only those and leaves the report alone.
+// goal missed. `npm run bench -- reads search` runs only those and leaves the report alone. The reads,
+// the fan-out and the search also measure the shop on PostgreSQL when BENCH_DATABASE_URL or
+// TEST_DATABASE_URL names a server (a role that may create databases); without one those lines say so.
 import fs from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
@@ -9,8 +11,8 @@ import { benchGrowth } from "./growth.ts";
 import { benchPage } from "./page.ts";
 import { benchReads } from "./reads.ts";
 import { type Outcome, report, withSoakPart } from "./report.ts";
-import { type BenchResult, formatResult } from "./result.ts";
-import { benchSearch, PLAN_QUERY } from "./search.ts";
+import { type BenchResult, formatResult, missedGoal } from "./result.ts";
+import { benchSearch, PLAN_QUERY, type SearchPlan } from "./search.ts";
 
 interface Section {
   name: string;
@@ -22,7 +24,7 @@ interface Run extends Outcome {
   section: Section;
 }
 
-let searchPlan: string[] = [];
+let searchPlans: SearchPlan[] = [];
 
 const SECTIONS: Section[] = [
   { name: "reads", title: "Document reads", run: benchReads },
@@ -32,7 +34,7 @@ const SECTIONS: Section[] = [
     title: "Search",
     run: async () => {
       const search = await benchSearch();
-      searchPlan = search.plan;
+      searchPlans = search.plans;
       return search.results;
     },
   },
@@ -75,10 +77,16 @@ async function main(): Promise<number> {
   const outcomes: Run[] = [];
   for (const section of chosen) outcomes.push(await runSection(section));
   const results = outcomes.flatMap((outcome) => outcome.results);
-  console.log(`${results.filter((result) => result.met).length} of ${results.length} goals met.`);
+  const measured = results.filter((result) => result.notMeasured === undefined);
+  const missed = measured.filter(missedGoal).length;
+  const unmeasured = results.length - measured.length;
+  console.log(
+    `${measured.length - missed} of ${measured.length} goals met` +
+      (unmeasured > 0 ? `; ${unmeasured} not measured.` : "."),
+  );
   if (wanted.length === 0) {
     const file = fileURLToPath(new URL("./RESULTS.md", import.meta.url));
-    const search = searchPlan.length > 0 ? { query: PLAN_QUERY, plan: searchPlan } : null;
+    const search = searchPlans.length > 0 ? { query: PLAN_QUERY, plans: searchPlans } : null;
     const before = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
     fs.writeFileSync(file, withSoakPart(report(outcomes, search, at), before));
     console.log("Written to bench/RESULTS.md.");

@@ -1,18 +1,18 @@
 // Search: 50,000 products, then one prefix query per keystroke of 1 to 6 letters, as the search field
-// sends them. The server's own time is measured in this process against the same SQLite file (the
-// whole route through Fastify's inject, and the store's query alone); the HTTP round trip to the server
-// child separately. The query's plan shows whether the name index serves it.
-import path from "node:path";
-import { SqliteAccountStore } from "../backend/accounts/store.ts";
+// sends them. The server's own time is measured in this process against the same database (the whole
+// route through Fastify's inject, and the store's query alone); the HTTP round trip to the server
+// child separately. The query's plan shows whether the name index serves it. The shop on SQLite and,
+// given a database URL, the shop on PostgreSQL are measured in turn on the same products and keystrokes.
+import { PostgresDocumentStore } from "../backend/documents/postgres.ts";
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
-import { DiskFileStore } from "../backend/files/disk.ts";
+import type { Stores } from "../backend/server.ts";
 import { buildServer } from "../backend/server.ts";
-import { readSettings } from "../backend/settings.ts";
 import type { Query, Write } from "../src/data/backend/protocol.ts";
 import { toTitleCase } from "../src/shop/title-case.ts";
 import { product, seeded } from "./catalogue.ts";
+import { benchDatabaseUrl, notMeasured, onFreshDatabase, onPostgres } from "./postgres.ts";
 import { type BenchResult, percentile, rounded } from "./result.ts";
-import { startBenchShop } from "./shop.ts";
+import { openBenchStores, startBenchShop } from "./shop.ts";
 
 const PRODUCTS = 50_000;
 const BATCH = 500;
@@ -22,10 +22,15 @@ const GOAL_P95_MS = 5;
 /** The search field's upper bound: every name that begins with the text. */
 const PREFIX_END = "\uf8ff";
 
+export interface SearchPlan {
+  engine: string;
+  /** The engine's plan of the search query, one line per step. */
+  lines: string[];
+}
+
 export interface SearchBench {
   results: BenchResult[];
-  /** SQLite's plan of a search query, one line per step. */
-  plan: string[];
+  plans: SearchPlan[];
 }
 
 const searchQuery = (text: string): Query => ({
@@ -52,32 +57,63 @@ async function took(run: () => Promise<unknown>): Promise<number> {
 }
 
 /** Writes the products in batches through the store, as an import does; returns their names. */
-async function importProducts(file: string, random: () => number): Promise<string[]> {
-  const store = new SqliteDocumentStore(file);
+async function importProducts(stores: Stores, random: () => number): Promise<string[]> {
   const names: string[] = [];
-  try {
-    for (let start = 0; start < PRODUCTS; start += BATCH) {
-      const writes: Write[] = [];
-      for (let i = start; i < Math.min(PRODUCTS, start + BATCH); i++) {
-        const data = product(random, i);
-        names.push(String(data.name));
-        writes.push({ op: "set", collection: "Products", data });
-      }
-      await store.commit(writes, () => {});
+  for (let start = 0; start < PRODUCTS; start += BATCH) {
+    const writes: Write[] = [];
+    for (let i = start; i < Math.min(PRODUCTS, start + BATCH); i++) {
+      const data = product(random, i);
+      names.push(String(data.name));
+      writes.push({ op: "set", collection: "Products", data });
     }
-  } finally {
-    await store.close();
+    await stores.documents.commit(writes, () => {});
   }
   return names;
 }
 
-export async function benchSearch(): Promise<SearchBench> {
+/** The plan of the search query, and whether the name index serves it whole: no scan, no sort. */
+async function searchPlan(
+  stores: Stores,
+): Promise<{ lines: string[]; steps: number; onIndex: number; clean: boolean }> {
+  const documents = stores.documents;
+  if (documents instanceof SqliteDocumentStore) {
+    const lines = documents.explain(PLAN_QUERY);
+    const onIndex = lines.filter((step) => step.includes("USING INDEX documents_name")).length;
+    return {
+      lines,
+      steps: lines.length,
+      onIndex,
+      clean: !lines.some((step) => /SCAN|TEMP B-TREE/.test(step)),
+    };
+  }
+  if (!(documents instanceof PostgresDocumentStore)) throw new Error("the store shows no plan");
+  const lines = await documents.explain(PLAN_QUERY);
+  // The plan's nodes are the lines that are not a node's detail ("Index Cond:", "Filter:"...).
+  const nodes = lines.filter((line) => !/^\s*[A-Z][A-Za-z ]*:/.test(line));
+  const scans = nodes.filter((line) => /Scan/.test(line));
+  const onIndex = scans.filter((line) => /using documents_name on documents/.test(line)).length;
+  const clean = !nodes.some((line) => /Seq Scan|Sort|Bitmap/.test(line));
+  return { lines, steps: scans.length, onIndex, clean };
+}
+
+const FIGURES = {
+  p95: { name: "search server-side p95, 50,000 products", goal: `< ${GOAL_P95_MS} ms` },
+  roundTrip: {
+    name: "search round trip p95 over HTTP",
+    goal: "for reference: the server child over 127.0.0.1, whole answer read",
+  },
+  plan: { name: "search plan on documents_name", goal: "every step uses the name index, no scan or sort" },
+};
+
+/** The search on one shop: on SQLite, or on PostgreSQL in the database given. */
+async function measureSearch(databaseUrl: string, named: (name: string) => string): Promise<SearchBench> {
   const random = seeded(2024);
   let names: string[] = [];
   const importStart = performance.now();
   const shop = await startBenchShop({
-    seed: async (file) => {
-      names = await importProducts(file, random);
+    databaseUrl,
+    seed: async (stores) => {
+      names = await importProducts(stores, random);
     },
   });
   const importSeconds = (performance.now() - importStart) / 1000;
@@ -96,14 +132,11 @@ export async function benchSearch(): Promise<SearchBench> {
     const roundTrips: number[] = [];
     for (const text of texts) roundTrips.push(await took(() => roundTrip(text)));
 
-    // The same file, opened here beside the server, as WAL allows: the server's work without the network.
-    const settings = readSettings({ DATA_DIR: shop.dataDir, PAGE_DIR: path.join(shop.dataDir, "no-page") });
-    const documents = new SqliteDocumentStore(shop.databaseFile);
-    const app = await buildServer(settings, {
-      documents,
-      accounts: new SqliteAccountStore(documents.db),
-      files: new DiskFileStore(path.join(shop.dataDir, "files")),
-    });
+    // The same database, opened here beside the server (WAL allows it on SQLite): the server's work
+    // without the network.
+    const stores = await openBenchStores(shop.settings);
+    const documents = stores.documents;
+    const app = await buildServer(shop.settings, stores);
     try {
       const found = new Map<string, number>();
       const origin = "http://localhost:8080";
@@ -131,9 +164,7 @@ export async function benchSearch(): Promise<SearchBench> {
         storeTimes.push(await took(() => store(text)));
         serverTimes.push(await took(() => route(text)));
       }
-      const plan = documents.explain(PLAN_QUERY);
-      const usesIndex = plan.filter((step) => step.includes("USING INDEX documents_name"));
-      const clean = !plan.some((step) => /SCAN|TEMP B-TREE/.test(step));
+      const plan = await searchPlan(stores);
       const p95 = percentile(serverTimes, 0.95);
       const byLength = Array.from({ length: LONGEST_TEXT }, (_, i) => {
         const of = (times: number[]) => times.filter((_, j) => j % LONGEST_TEXT === i);
@@ -142,13 +173,13 @@ export async function benchSearch(): Promise<SearchBench> {
         return `${i + 1} letter${i ? "s" : ""}: p95 ${rounded(percentile(of(serverTimes), 0.95))} ms, ${rounded(mean)} found`;
       });
       return {
-        plan,
+        plans: [{ engine: databaseUrl ? "PostgreSQL" : "SQLite", lines: plan.lines }],
         results: [
           {
-            name: "search server-side p95, 50,000 products",
+            name: named(FIGURES.p95.name),
             value: p95,
             unit: "ms",
-            goal: `< ${GOAL_P95_MS} ms`,
+            goal: FIGURES.p95.goal,
             met: p95 < GOAL_P95_MS,
             detail:
               `${texts.length} keystrokes (${TYPED_NAMES} names typed letter by letter) through the whole ` +
@@ -157,27 +188,38 @@ export async function benchSearch(): Promise<SearchBench> {
               `and server start: ${rounded(importSeconds)} s`,
           },
           {
-            name: "search round trip p95 over HTTP",
+            name: named(FIGURES.roundTrip.name),
             value: percentile(roundTrips, 0.95),
             unit: "ms",
-            goal: "for reference: the server child over 127.0.0.1, whole answer read",
+            goal: FIGURES.roundTrip.goal,
             met: true,
             detail: `p50 ${rounded(percentile(roundTrips, 0.5))} ms`,
           },
           {
-            name: "search plan on documents_name",
-            value: usesIndex.length,
-            unit: `of ${plan.length} step${plan.length === 1 ? "" : "s"}`,
-            goal: "every step uses the name index, no scan or sort",
-            met: usesIndex.length === plan.length && clean,
-            detail: plan.join(" / "),
+            name: named(FIGURES.plan.name),
+            value: plan.onIndex,
+            unit: `of ${plan.steps} step${plan.steps === 1 ? "" : "s"}`,
+            goal: FIGURES.plan.goal,
+            met: plan.steps > 0 && plan.onIndex === plan.steps && plan.clean,
+            detail: plan.lines.map((line) => line.trim().replace(/\uf8ff/g, "\\uf8ff")).join(" / "),
           },
         ],
       };
     } finally {
+      // Closing the server closes the stores opened for it.
       await app.close();
     }
   } finally {
     await shop.close();
   }
+}
+
+export async function benchSearch(): Promise<SearchBench> {
+  const sqlite = await measureSearch("", (name) => name);
+  if (!benchDatabaseUrl()) {
+    const missing = Object.values(FIGURES).map(({ name, goal }) => notMeasured(onPostgres(name), goal));
+    return { results: [...sqlite.results, ...missing], plans: sqlite.plans };
+  }
+  const postgres = await onFreshDatabase((url) => measureSearch(url, onPostgres));
+  return { results: [...sqlite.results, ...postgres.results], plans: [...sqlite.plans, ...postgres.plans] };
 }

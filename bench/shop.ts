@@ -1,9 +1,11 @@
 // The real shop as a bench drives it: a server child on its own data folder, and clients that sign up,
-// become staff and talk to it over HTTP like the page does.
+// become staff and talk to it over HTTP like the page does. The shop keeps its data in its folder's
+// SQLite file, or in a PostgreSQL database when given one (several server children may share it).
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
-import { SqliteAccountStore } from "../backend/accounts/store.ts";
+import { openStores } from "../backend/open.ts";
+import type { Stores } from "../backend/server.ts";
+import { readSettings, type Settings } from "../backend/settings.ts";
 import { TestClient, temporaryFolder } from "../backend/testing/shop.ts";
 import type { DocumentData, Query, Write } from "../src/data/backend/protocol.ts";
 import { type ServerChild, startChild } from "./child.ts";
@@ -14,9 +16,15 @@ export interface BenchShop {
   dataDir: string;
   /** The shop's SQLite file, which a bench may also open in its own process (WAL allows it). */
   databaseFile: string;
+  /** The shop's PostgreSQL database, or "" on SQLite. */
+  databaseUrl: string;
+  /** The settings the server child runs with, for opening the same stores in the bench's process. */
+  settings: Settings;
   customer(): Promise<TestClient>;
   staff(): Promise<TestClient>;
-  /** Stops the server and removes its data folder. */
+  /** One more server process on the same PostgreSQL database, as a shop behind a load balancer runs. */
+  startPeer(): Promise<ServerChild>;
+  /** Stops the servers and removes the data folder. */
   close(): Promise<void>;
 }
 
@@ -24,19 +32,41 @@ let accounts = 0;
 
 export interface BenchShopOptions {
   demo?: boolean;
-  /** Fills the shop's new database file before the server opens it, as `npm run shop -- import` would. */
-  seed?: (databaseFile: string) => Promise<void>;
+  /** Keep the shop in this PostgreSQL database instead of the data folder. */
+  databaseUrl?: string;
+  /** Fills the shop's new stores before the server opens them, as `npm run shop -- import` would. */
+  seed?: (stores: Stores) => Promise<void>;
+}
+
+/** The shop's stores opened in the bench's own process, beside the server child; close them after. */
+export function openBenchStores(settings: Settings): Promise<Stores> {
+  return openStores(settings, { demo: false });
+}
+
+async function withStores(settings: Settings, work: (stores: Stores) => Promise<void>): Promise<void> {
+  const stores = await openBenchStores(settings);
+  try {
+    await work(stores);
+  } finally {
+    await stores.documents.close();
+  }
 }
 
 export async function startBenchShop(options: BenchShopOptions = {}): Promise<BenchShop> {
   const dataDir = temporaryFolder();
   const databaseFile = path.join(dataDir, "shop.db");
-  await options.seed?.(databaseFile);
-  const child = await startChild("shop-server.ts", {
+  const databaseUrl = options.databaseUrl ?? "";
+  const env = {
     DATA_DIR: dataDir,
     PAGE_DIR: path.join(dataDir, "no-page"),
-    BENCH_DEMO: options.demo ? "1" : "0",
-  });
+    // Empty on SQLite, so that a DATABASE_URL of the bench's own environment never reaches the child.
+    DATABASE_URL: databaseUrl,
+  };
+  const settings = readSettings(env);
+  const seed = options.seed;
+  if (seed) await withStores(settings, seed);
+  const child = await startChild("shop-server.ts", { ...env, BENCH_DEMO: options.demo ? "1" : "0" });
+  const peers: ServerChild[] = [];
   const customer = async (): Promise<TestClient> => {
     const client = new TestClient(child.url);
     const email = `bench${process.pid}.${++accounts}@example.com`;
@@ -49,20 +79,25 @@ export async function startBenchShop(options: BenchShopOptions = {}): Promise<Be
     url: child.url,
     dataDir,
     databaseFile,
+    databaseUrl,
+    settings,
     customer,
     async staff() {
       const client = await customer();
-      // As `npm run shop -- staff EMAIL` does: straight into the shop's file, seen by the next request.
-      const db = new Database(databaseFile);
-      try {
-        await new SqliteAccountStore(db).setStaff(client.account?.email ?? "", true);
-      } finally {
-        db.close();
-      }
+      // As `npm run shop -- staff EMAIL` does: straight into the shop's database, seen by the next request.
+      await withStores(settings, async (stores) => {
+        await stores.accounts.setStaff(client.account?.email ?? "", true);
+      });
       return client;
     },
+    async startPeer() {
+      if (!databaseUrl) throw new Error("processes share a shop on PostgreSQL only");
+      const peer = await startChild("shop-server.ts", { ...env, BENCH_DEMO: "0" });
+      peers.push(peer);
+      return peer;
+    },
     async close() {
-      await child.stop();
+      await Promise.all([child, ...peers].map((server) => server.stop()));
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -120,32 +120,51 @@ export class LiveQueries {
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
-      for (const dirty of this.groups.values()) if (dirty.dirty && !dirty.running) void this.refresh(dirty);
+      const ready = [...this.groups.values()].filter((dirty) => dirty.dirty && !dirty.running);
+      if (ready.length > 0) void this.refresh(ready);
     });
   }
 
-  private async refresh(group: Group): Promise<void> {
-    group.running = true;
+  // The groups a commit touched run their queries together and push their results in one go, so that
+  // a page holding several of them gets them in one write even when the queries end at different
+  // moments (on PostgreSQL each runs on a connection of its own).
+  private async refresh(groups: Group[]): Promise<void> {
+    for (const group of groups) group.running = true;
     try {
-      while (group.dirty) {
-        group.dirty = false;
-        const result = await this.store.queryJson(group.query);
-        const changed = result.json !== group.docs;
-        group.docs = result.json;
-        group.version = Math.max(group.version, result.version);
-        for (const subscription of group.subscriptions) {
-          if (changed || subscription.sent < 0) this.deliver(subscription);
+      let pending = groups;
+      while (pending.length > 0) {
+        for (const group of pending) group.dirty = false;
+        const results = await Promise.allSettled(pending.map((group) => this.store.queryJson(group.query)));
+        const again: Group[] = [];
+        for (const [i, group] of pending.entries()) {
+          const result = results[i] as PromiseSettledResult<{ json: string; version: number }>;
+          if (result.status === "rejected") {
+            this.failed(group, result.reason);
+            // A change made while the failed query ran still deserves its run.
+            if (group.dirty) again.push(group);
+            continue;
+          }
+          const changed = result.value.json !== group.docs;
+          group.docs = result.value.json;
+          group.version = Math.max(group.version, result.value.version);
+          for (const subscription of group.subscriptions) {
+            if (changed || subscription.sent < 0) this.deliver(subscription);
+          }
+          if (group.dirty) again.push(group);
         }
-      }
-    } catch (error) {
-      this.onError(error);
-      for (const subscription of group.subscriptions) {
-        subscription.subscriber.send(
-          errorMessage(subscription.id, "unavailable", "The shop could not read this list."),
-        );
+        pending = again;
       }
     } finally {
-      group.running = false;
+      for (const group of groups) group.running = false;
+    }
+  }
+
+  private failed(group: Group, error: unknown): void {
+    this.onError(error);
+    for (const subscription of group.subscriptions) {
+      subscription.subscriber.send(
+        errorMessage(subscription.id, "unavailable", "The shop could not read this list."),
+      );
     }
   }
 

@@ -116,13 +116,12 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async commit(writes: Write[], review: (change: Change) => void): Promise<CommitResult[]> {
     const keyed = writes.map((write) => ({ write, key: write.key ?? generateKey() }));
-    return this.db.transaction(async (client) => {
-      // The counter's row lock makes commits take turns, across processes too, so versions rise in
-      // the order the commits become visible.
-      const bumped = await client.query<{ value: string }>(
-        "UPDATE meta SET value = value + 1 WHERE name = 'sequence' RETURNING value",
-      );
-      const version = Number(bumped.rows[0]?.value);
+    // The counter's row lock makes commits take turns, across processes too, so versions rise in the
+    // order the commits become visible. It is taken with BEGIN, in one round trip; the documents are
+    // read by the next statement, whose snapshot comes after the lock.
+    return this.db.transaction(async (client, bumped) => {
+      const version = Number(bumped?.rows[0]?.value);
+      if (!Number.isSafeInteger(version)) throw new Error("the commit counter is missing");
       const ids = new Map<string, { collection: CollectionName; key: string }>();
       for (const { write, key } of keyed)
         ids.set(`${write.collection}/${key}`, { collection: write.collection, key });
@@ -173,31 +172,38 @@ export class PostgresDocumentStore implements DocumentStore {
           [removed.map((r) => r.collection), removed.map((r) => r.key)],
         );
       }
-      if (stored.length > 0) {
-        await client.query(
-          `INSERT INTO documents (collection, key, data, body, version)
-           SELECT c, k, coalesce(s, b)::jsonb, b, $5
-           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS w (c, k, s, b)
-           ON CONFLICT (collection, key)
-           DO UPDATE SET data = excluded.data, body = excluded.body, version = excluded.version`,
-          [
-            stored.map((s) => s.collection),
-            stored.map((s) => s.key),
-            stored.map((s) => s.searchable),
-            stored.map((s) => s.body),
-            version,
-          ],
-        );
-      }
       // Delivered to the listeners only once the transaction commits, and not at all if it does not.
       const announcement: Announcement = {
         origin: this.db.origin,
         version,
         collections: [...new Set(writes.map((write) => write.collection))],
       };
-      await client.query("SELECT pg_notify($1, $2)", [DOCUMENTS_CHANNEL, JSON.stringify(announcement)]);
+      const notice = [DOCUMENTS_CHANNEL, JSON.stringify(announcement)];
+      if (stored.length > 0) {
+        // The announcement rides on the statement that stores the documents: one round trip less.
+        await client.query(
+          `WITH written AS (
+             INSERT INTO documents (collection, key, data, body, version)
+             SELECT c, k, coalesce(s, b)::jsonb, b, $5
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS w (c, k, s, b)
+             ON CONFLICT (collection, key)
+             DO UPDATE SET data = excluded.data, body = excluded.body, version = excluded.version
+           )
+           SELECT pg_notify($6, $7)`,
+          [
+            stored.map((s) => s.collection),
+            stored.map((s) => s.key),
+            stored.map((s) => s.searchable),
+            stored.map((s) => s.body),
+            version,
+            ...notice,
+          ],
+        );
+      } else {
+        await client.query("SELECT pg_notify($1, $2)", notice);
+      }
       return results;
-    });
+    }, "UPDATE meta SET value = value + 1 WHERE name = 'sequence' RETURNING value");
   }
 
   /**

@@ -82,13 +82,26 @@ export class PgDatabase {
     }
   }
 
-  /** Runs the work in a transaction on one connection: committed when it returns, rolled back when it throws. */
-  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs the work in a transaction on one connection: committed when it returns, rolled back when it
+   * throws. `opening`, a statement without parameters written in the code (never from a request), runs
+   * right after BEGIN in the same round trip, and its result goes to the work.
+   */
+  async transaction<T>(
+    work: (client: pg.PoolClient, opened: pg.QueryResult | null) => Promise<T>,
+    opening?: string,
+  ): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query("BEGIN");
-      const result = await work(client);
+      let opened: pg.QueryResult | null = null;
+      if (opening === undefined) await client.query("BEGIN");
+      else {
+        // Two statements in one simple query: one round trip to the database instead of two.
+        const results = (await client.query(`BEGIN; ${opening}`)) as unknown as pg.QueryResult[];
+        opened = results[1] ?? null;
+      }
+      const result = await work(client, opened);
       await client.query("COMMIT");
       return result;
     } catch (error) {
