@@ -8,6 +8,7 @@ import {
   type AccountStore,
   emailKey,
   type SessionWatcher,
+  type SignedIn,
   type SignInAttempt,
   type StoredAccount,
   type StoredSession,
@@ -144,6 +145,22 @@ export class PostgresAccountStore implements AccountStore {
     );
     const row = rows[0];
     return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  async findSignedIn(tokenHash: string): Promise<SignedIn | null> {
+    // One query for both: on this engine every query is a round trip to the database.
+    const { rows } = await this.db.pool.query<
+      { token_hash: string; session_uid: string; expires_at: string } & Partial<AccountRow>
+    >(
+      `SELECT s.token_hash, s.uid AS session_uid, s.expires_at,
+         a.uid, a.email, a.password_hash, a.creation_time, a.staff
+       FROM sessions s LEFT JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    const session = { tokenHash: row.token_hash, uid: row.session_uid, expiresAt: Number(row.expires_at) };
+    return { session, account: row.uid ? toAccount(row as AccountRow) : null };
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {

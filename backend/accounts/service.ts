@@ -104,9 +104,9 @@ export class AccountService {
   async identify(token: string): Promise<Identified | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
     const sessionId = tokenHash(token);
-    const session = await this.store.findSession(sessionId);
-    if (!session) return null;
-    const account = session.expiresAt > this.now() ? await this.store.findAccountByUid(session.uid) : null;
+    const found = await this.store.findSignedIn(sessionId);
+    if (!found) return null;
+    const account = found.session.expiresAt > this.now() ? found.account : null;
     if (!account) {
       if (await this.store.deleteSession(sessionId)) this.sessionEnded(sessionId);
       return null;

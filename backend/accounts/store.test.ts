@@ -168,6 +168,20 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
       await store.deleteExpiredSessions(1000);
       expect(await store.findSession("h1")).toBeNull();
     });
+
+    it("are found with the account they sign in, as that account stands now", async () => {
+      await store.createSession({ tokenHash: "h1", uid: "u1", expiresAt: 1000 });
+      expect(await store.findSignedIn("unknown")).toBeNull();
+      const first = await store.findSignedIn("h1");
+      expect(first?.session).toEqual({ tokenHash: "h1", uid: "u1", expiresAt: 1000 });
+      expect(first?.account).toMatchObject({ uid: "u1", email: "asha@example.com", staff: false });
+      if (first?.account) first.account.staff = true;
+      expect((await store.findSignedIn("h1"))?.account?.staff).toBe(false);
+      await store.setStaff("asha@example.com", true);
+      expect((await store.findSignedIn("h1"))?.account?.staff).toBe(true);
+      await store.deleteSession("h1");
+      expect(await store.findSignedIn("h1")).toBeNull();
+    });
   });
 
   describe("failed sign-ins", () => {

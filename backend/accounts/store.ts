@@ -23,6 +23,11 @@ export interface StoredSession {
   expiresAt: number;
 }
 
+export interface SignedIn {
+  session: StoredSession;
+  account: StoredAccount | null;
+}
+
 /** One sign-in attempt as the throttle sees it. */
 export interface SignInAttempt {
   email: string;
@@ -72,6 +77,12 @@ export interface AccountStore {
 
   /** The session with this token hash, expired or not, or null. */
   findSession(tokenHash: string): Promise<StoredSession | null>;
+
+  /**
+   * The session with this token hash and the account it signs in (null when that account is gone), in
+   * one look: every signed-in request asks this.
+   */
+  findSignedIn(tokenHash: string): Promise<SignedIn | null>;
 
   /** Removes the session; true when there was one to remove. */
   deleteSession(tokenHash: string): Promise<boolean>;
@@ -267,6 +278,11 @@ export class SqliteAccountStore implements AccountStore {
 
   async findAccountByUid(uid: string): Promise<StoredAccount | null> {
     this.checkOthers();
+    return this.accountOf(uid);
+  }
+
+  /** The account, from memory when found before; the caller has checked for other connections' changes. */
+  private accountOf(uid: string): StoredAccount | null {
     const known = this.accounts.get(uid);
     if (known) return { ...known };
     const row = this.statements.get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`).get(uid) as
@@ -306,6 +322,17 @@ export class SqliteAccountStore implements AccountStore {
 
   async findSession(tokenHash: string): Promise<StoredSession | null> {
     this.checkOthers();
+    return this.sessionOf(tokenHash);
+  }
+
+  async findSignedIn(tokenHash: string): Promise<SignedIn | null> {
+    // One look at the file for both answers.
+    this.checkOthers();
+    const session = this.sessionOf(tokenHash);
+    return session ? { session, account: this.accountOf(session.uid) } : null;
+  }
+
+  private sessionOf(tokenHash: string): StoredSession | null {
     const known = this.sessions.get(tokenHash);
     if (known) return { ...known };
     const row = this.statements
