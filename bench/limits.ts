@@ -9,11 +9,12 @@ const LIMITS: Record<string, string> = {
     "the session lookup. A profile of the server under this load puts a signed-in read at about 190 µs " +
     "of CPU against the bare route's 95 µs; the read without a session (the figure above it) meets the " +
     "goal, so the gap is the lookup: the SHA-256 of the session token (about 10 µs with the load's cold " +
-    "caches, now the one-shot hash) and two `PRAGMA data_version` reads (about 20 µs together) by which " +
-    "the account store sees at once a change that the `shop` command makes to the file from another " +
-    "process (a staff grant, a removed session). The sessions and accounts themselves come from memory. " +
-    "Checking the file once per event-loop turn instead would save one of the two reads but break that " +
-    "promise, which the store's tests hold it to, so it stays. Over the day's runs on this virtual " +
+    "caches, now the one-shot hash) and the `PRAGMA data_version` read (about 10 µs, one per request " +
+    "now that the session and its account are found in one look) by which the account store sees at " +
+    "once a change that the `shop` command makes to the file from another process (a staff grant, a " +
+    "removed session). The sessions and accounts themselves come from memory. Checking the file once " +
+    "per event-loop turn instead would save that read but break that promise, which the store's tests " +
+    "hold it to, so it stays. Over the day's runs on this virtual " +
     "machine this ratio ranged from 0.47 to 0.71 with the same code, the bare route's rate moving too.",
   "document reads vs bare Fastify":
     "nothing in the shop's read path beyond what the figure lists. Over the day's runs on this virtual " +
@@ -65,18 +66,18 @@ const LIMITS: Record<string, string> = {
     "current by the commit announcements, a change of design not made; on PostgreSQL more reads come " +
     "from more processes, which is what the engine is for.",
   "document reads with a session vs bare Fastify (PostgreSQL)":
-    "three queries per read instead of one (see the read without a session): the session, its account " +
-    "and the document, each about 110 µs of the shop's CPU in node-postgres. The account store keeps " +
-    "nothing in the process, so that a sign-out or a staff grant made through any process holds at once " +
-    "on all of them. Joining the session and account lookups into one query would save one of the three.",
+    "two queries per read instead of one (see the read without a session): the session joined with its " +
+    "account, then the document, each about 110 µs of the shop's CPU in node-postgres. The account store " +
+    "keeps nothing in the process, so that a sign-out or a staff grant made through any process holds at " +
+    "once on all of them.",
   "live fan-out to 1,000 sockets, p99 (PostgreSQL)":
     "the staff write's own round trip on top of the same socket writes as SQLite's (see the fan-out's " +
     "note above). A profile found the fan-out itself sending two writes per socket on PostgreSQL: the two " +
     "queries of a change end on separate connections at separate moments, so the socket's cork, which " +
     "lasts one tick, saw one result set at a time. The live queries of one change now hand over their " +
     "results together, which took the p50 from 81 to about 50 ms. What is left over SQLite is the write: " +
-    "17 to 20 ms at the p50 against SQLite's 7 to 9, as it is six queries in turn, each a round trip to " +
-    "the database (the session, its account, then the transaction: BEGIN with the counter's bump in one " +
+    "17 to 20 ms at the p50 against SQLite's 7 to 9, as it is several queries in turn, each a round trip " +
+    "to the database (the session with its account, then the transaction: BEGIN with the counter's bump in one " +
     "trip, the documents read, their store with the announcement in one, COMMIT, which also waits for " +
     "PostgreSQL to flush its log to disk, about 1 ms here). Measured alone a round trip takes 0.35 ms at " +
     "the p50 but up to 5 ms when the database's process was idle, as on this virtual machine's loopback " +
