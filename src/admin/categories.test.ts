@@ -9,6 +9,7 @@ import {
   type CataloguePage,
   choose,
   clearMessage,
+  detailRows,
   message,
   openCataloguePage,
   pause,
@@ -146,10 +147,7 @@ describe("creating a category", () => {
 describe("the category list", () => {
   it("shows each category's name, live dot, creation time, picture and actions", async () => {
     const entry = await listed(category("Herbs", "1Herbs.png", false));
-    const rows = [...entry.querySelectorAll("tbody tr")].map((row) => [
-      row.querySelector("th")?.textContent,
-      row.querySelector("td")?.textContent?.trim(),
-    ]);
+    const rows = detailRows(entry);
     expect(rows).toEqual([
       ["Category", "Herbs"],
       ["Created time", "old time"],

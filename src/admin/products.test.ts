@@ -10,6 +10,7 @@ import {
   type CataloguePage,
   choose,
   clearMessage,
+  detailRows,
   message,
   openCataloguePage,
   pause,
@@ -236,10 +237,7 @@ describe("the product list", () => {
   it("shows every product with its live dot, category, creation time and picture, and follows changes", async () => {
     const entry = await listed("lime", product("Lime", "1700Limefalse", { productStatus: false }));
     expect(entry.querySelector(".entry-heading")?.textContent).toBe("Lime");
-    const rows = [...entry.querySelectorAll("tbody tr")].map((row) => [
-      row.querySelector("th")?.textContent,
-      row.querySelector("td")?.textContent?.trim(),
-    ]);
+    const rows = detailRows(entry);
     expect(rows).toEqual([
       ["Category", "Fruits"],
       ["Created time", "old time"],

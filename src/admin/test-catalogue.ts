@@ -78,3 +78,10 @@ export const tap = (element: Element | null | undefined) => {
 };
 
 export const pause = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An entry's details table as [label, value] pairs, values trimmed. */
+export const detailRows = (entry: Element) =>
+  [...entry.querySelectorAll("tbody tr")].map((row) => [
+    row.querySelector("th")?.textContent,
+    row.querySelector("td")?.textContent?.trim(),
+  ]);

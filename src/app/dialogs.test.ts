@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { confirmAction, warningErrorSuccessPopup, wireDialogs } from "./dialogs.ts";
-import { closeNav, hideDialog, isDialogOpen, openNav, showDialog, showPane, wireFrame } from "./frame.ts";
+import { closeNav, isDialogOpen, openNav, showDialog, showPane, wireFrame } from "./frame.ts";
 import { rich } from "./rich.ts";
-import { loadPage, onScreen, settled } from "./test-page.ts";
+import { closeAll, loadPage, onScreen, settled } from "./test-page.ts";
 
 vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
@@ -11,13 +11,6 @@ const el = (id: string) => document.getElementById(id) as HTMLElement;
 const profileButtons = () => el("errorMessage").querySelectorAll(".gotoProfileBtn");
 const kindClasses = () =>
   ["warningHeader", "successHeader", "errorHeader"].filter((c) => el("errorHeader").classList.contains(c));
-
-async function closeAll(): Promise<void> {
-  const ids = [...document.querySelectorAll(".modal")].map((m) => m.id).filter((id) => isDialogOpen(id));
-  const closed = ids.map((id) => settled(id, "hidden"));
-  for (const id of ids) hideDialog(id);
-  await Promise.all(closed);
-}
 
 beforeAll(() => {
   loadPage();

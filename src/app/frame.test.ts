@@ -7,7 +7,6 @@ import { warningErrorSuccessPopup } from "./dialogs.ts";
 import {
   closeModal,
   closeNav,
-  hideDialog,
   isDialogOpen,
   isNumberHaha,
   openNav,
@@ -18,7 +17,7 @@ import {
   tapTab,
   wireFrame,
 } from "./frame.ts";
-import { loadPage, onScreen, settled } from "./test-page.ts";
+import { closeAll, loadPage, onScreen, settled } from "./test-page.ts";
 
 // The home screen's queries are its own tests' matter; here only the call counts.
 vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
@@ -34,13 +33,6 @@ async function open(id: string): Promise<void> {
   const shown = settled(id, "shown");
   showDialog(id);
   await shown;
-}
-
-async function closeAll(): Promise<void> {
-  const ids = [...document.querySelectorAll(".modal")].map((m) => m.id).filter((id) => isDialogOpen(id));
-  const closed = ids.map((id) => settled(id, "hidden"));
-  for (const id of ids) hideDialog(id);
-  await Promise.all(closed);
 }
 
 beforeAll(() => {

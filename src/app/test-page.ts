@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { hideDialog, isDialogOpen } from "./bootstrap.ts";
 
 /** Puts index.html's body into the document, without its script. */
 export function loadPage(): void {
@@ -26,4 +27,12 @@ export function settled(id: string, as: "shown" | "hidden"): Promise<void> {
 export function onScreen(id: string): boolean {
   const dialog = document.getElementById(id);
   return dialog?.classList.contains("show") === true && dialog.style.display === "block";
+}
+
+/** Closes every open dialog and resolves once all have finished closing. */
+export async function closeAll(): Promise<void> {
+  const ids = [...document.querySelectorAll(".modal")].map((m) => m.id).filter((id) => isDialogOpen(id));
+  const closed = ids.map((id) => settled(id, "hidden"));
+  for (const id of ids) hideDialog(id);
+  await Promise.all(closed);
 }
