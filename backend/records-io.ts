@@ -14,6 +14,8 @@ import {
 } from "../src/data/backend/protocol.ts";
 import { isDocumentKey, isObjectName } from "../src/data/keys.ts";
 import type { StoredAccount } from "./accounts/store.ts";
+import { storedText } from "./documents/apply.ts";
+import { checkShape } from "./records/shapes.ts";
 import type { Stores } from "./server.ts";
 
 export type Records = Partial<Record<CollectionName, Record<string, DocumentData>>>;
@@ -33,7 +35,8 @@ const BATCH = 500;
 
 /**
  * Writes every record (replacing one of the same key), every picture and every account (replacing the
- * one of the same uid). Checks all before writing any.
+ * one of the same uid). Checks all before writing any: each record against its collection's layout and
+ * caps, as a write through the API would be.
  */
 export async function importShop(
   stores: Stores,
@@ -52,6 +55,9 @@ export async function importShop(
       if (typeof data !== "object" || data === null || Array.isArray(data)) {
         throw new Error(`${collection}/${key} is not a record`);
       }
+      // The same checks as a write through the API, all before anything is written.
+      checkShape(collection as CollectionName, key, null, data);
+      storedText(collection, key, data);
       writes.push({ op: "set", collection: collection as CollectionName, key, data });
     }
   }

@@ -14,6 +14,12 @@ export interface CollectionRules {
   get(caller: Caller, key: string): boolean;
   /** Run a query (or a live query): allowed only if every document it could return may be read. */
   query(caller: Caller, query: Query): boolean;
+  /**
+   * Whether the caller may write this document at all, whatever it holds. Asked before the document
+   * is read, so that a refusal tells nothing of whether it exists or of its version. `key` is
+   * undefined for a document whose key the store generates.
+   */
+  touch(caller: Caller, key: string | undefined): boolean;
   /** Make one change. */
   write(caller: Caller, change: Change): boolean;
 }
@@ -21,12 +27,13 @@ export interface CollectionRules {
 const anyone = () => true;
 const nobody = () => false;
 const isStaff = (caller: Caller) => caller?.staff === true;
-const isOwner = (caller: Caller, key: string) => caller !== null && caller.uid === key;
+const isOwner = (caller: Caller, key: string | undefined) => caller !== null && caller.uid === key;
 
-const catalogue: CollectionRules = { get: anyone, query: anyone, write: isStaff };
+const catalogue: CollectionRules = { get: anyone, query: anyone, touch: isStaff, write: isStaff };
 const ownDocument: CollectionRules = {
   get: isOwner,
   query: nobody,
+  touch: isOwner,
   write: (caller, change) => isOwner(caller, change.key),
 };
 
@@ -42,6 +49,7 @@ export const RULES: Record<CollectionName, CollectionRules> = {
   InProgress: {
     get: (caller, key) => isOwner(caller, key) || isStaff(caller),
     query: isStaff,
+    touch: (caller, key) => isOwner(caller, key) || isStaff(caller),
     write: mayChangeOrders,
   },
 };

@@ -38,7 +38,7 @@ export async function buildServer(
   await app.register(origin);
   await app.register(websocket, { options: { maxPayload: settings.maxBodyBytes } });
   await app.register(accounts, { store: stores.accounts });
-  await app.register(documents, { store: stores.documents });
+  await app.register(documents, { store: stores.documents, maxBodyBytes: settings.maxBodyBytes });
   await app.register(files, { store: stores.files, settings });
   await app.register(page, { settings });
   return app;

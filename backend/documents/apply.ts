@@ -2,7 +2,8 @@
 // cannot disagree on what array-union or a field delete means.
 import { randomBytes } from "node:crypto";
 import type { DocumentData, Write } from "../../src/data/backend/protocol.ts";
-import { NotFound } from "../errors.ts";
+import { LIMITS } from "../../src/data/record-schemas.ts";
+import { NotFound, TooLarge } from "../errors.ts";
 
 /** The next state of a document under one write; null when the write deletes it. */
 export function applyWrite(before: DocumentData | null, write: Write): DocumentData | null {
@@ -28,6 +29,18 @@ export function applyWrite(before: DocumentData | null, write: Write): DocumentD
       return { ...doc, [write.field]: list };
     }
   }
+}
+
+/** The JSON text a document is stored as; one past the cap refuses its commit. */
+export function storedText(collection: string, key: string, data: DocumentData): string {
+  const text = JSON.stringify(data);
+  // A character takes at least one byte and at most three, so only texts near the cap need counting.
+  if (text.length * 3 > LIMITS.documentBytes && Buffer.byteLength(text) > LIMITS.documentBytes) {
+    throw new TooLarge(
+      `${collection}/${key} would be larger than ${LIMITS.documentBytes} bytes, the most one document may hold.`,
+    );
+  }
+  return text;
 }
 
 function existing(before: DocumentData | null, write: Write): DocumentData {

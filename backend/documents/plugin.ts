@@ -8,7 +8,9 @@ import {
   type LiveClientMessage,
   type QueryResponse,
 } from "../../src/data/backend/protocol.ts";
+import { LIMITS } from "../../src/data/record-schemas.ts";
 import { BadRequest, PermissionDenied } from "../errors.ts";
+import { commitChecked } from "../records/review.ts";
 import { type Caller, RULES } from "../rules.ts";
 import { LiveQueries, type Subscriber } from "./live.ts";
 import type { DocumentStore } from "./store.ts";
@@ -21,6 +23,8 @@ declare module "fastify" {
 }
 
 const MAX_SUBSCRIPTIONS = 100;
+/** Room in a commit's body for its writes' own parts beside the largest document. */
+const COMMIT_OVERHEAD_BYTES = 64 * 1024;
 const JSON_TYPE = "application/json; charset=utf-8";
 
 /** JSON text of a `T`, sent as it is. */
@@ -29,7 +33,7 @@ type JsonText<_T> = string;
 const HEARTBEAT_MS = 30_000;
 
 export default fp(
-  async (app, { store }: { store: DocumentStore }) => {
+  async (app, { store, maxBodyBytes }: { store: DocumentStore; maxBodyBytes: number }) => {
     const live = new LiveQueries(store, (error) => app.log.error({ err: error }, "live query failed"));
     app.decorate("live", live);
     // Commits that other backend processes make on a shared store reach this one's live queries too.
@@ -68,16 +72,26 @@ export default fp(
       },
     );
 
-    app.post<{ Body: unknown }>("/api/documents/commit", async (request): Promise<CommitResponse> => {
-      const writes = check.writes(request.body);
-      const caller = callerOf(request);
-      const results = await store.commit(writes, (change) => {
-        if (!RULES[change.collection].write(caller, change)) throw new PermissionDenied();
-      });
-      // Pushes go out after the commit is stored, never from inside it.
-      live.changed(writes.map((write) => write.collection));
-      return { results };
-    });
+    app.post<{ Body: unknown }>(
+      "/api/documents/commit",
+      // A cancel or delivery sends a customer's whole list of orders back, which may be as large as a
+      // document may grow.
+      { bodyLimit: Math.max(maxBodyBytes, LIMITS.documentBytes + COMMIT_OVERHEAD_BYTES) },
+      async (request): Promise<CommitResponse> => {
+        const writes = check.writes(request.body);
+        const caller = callerOf(request);
+        // Before any document is read: whoever may not write one learns nothing of it.
+        for (const write of writes) {
+          if (!RULES[write.collection].touch(caller, write.key)) throw new PermissionDenied();
+        }
+        const results = await commitChecked(store, writes, (change) => {
+          if (!RULES[change.collection].write(caller, change)) throw new PermissionDenied();
+        });
+        // Pushes go out after the commit is stored, never from inside it.
+        live.changed(writes.map((write) => write.collection));
+        return { results };
+      },
+    );
 
     const sockets = new Map<WebSocket, { subscriber: Subscriber; sessionId: string | null }>();
     app.accounts.onSessionEnded((sessionId) => {

@@ -6,13 +6,13 @@
 import { COLLECTIONS, type CollectionName, type Query, type Write } from "../../src/data/backend/protocol.ts";
 import { PreconditionFailed } from "../errors.ts";
 import type { PgDatabase } from "../postgres/database.ts";
-import { applyWrite, generateKey } from "./apply.ts";
+import { applyWrite, generateKey, storedText } from "./apply.ts";
 import type {
-  Change,
   CommitResult,
   DocumentStore,
   QueryJsonResult,
   QueryResult,
+  Review,
   StoredDocument,
   StoredJson,
 } from "./store.ts";
@@ -114,7 +114,7 @@ export class PostgresDocumentStore implements DocumentStore {
     });
   }
 
-  async commit(writes: Write[], review: (change: Change) => void): Promise<CommitResult[]> {
+  async commit(writes: Write[], review: Review): Promise<CommitResult[]> {
     const keyed = writes.map((write) => ({ write, key: write.key ?? generateKey() }));
     // The counter's row lock makes commits take turns, across processes too, so versions rise in the
     // order the commits become visible. It is taken with BEGIN, in one round trip; the documents are
@@ -149,8 +149,8 @@ export class PostgresDocumentStore implements DocumentStore {
           throw new PreconditionFailed();
         }
         const before = current.get(id)?.data ?? null;
-        const after = applyWrite(before, write);
-        review({ write, collection: write.collection, key, before, after });
+        const next = applyWrite(before, write);
+        const after = review({ write, collection: write.collection, key, before, after: next }) ?? next;
         current.set(id, after ? { key, data: after, version } : null);
         results.push({ key, version });
       }
@@ -161,7 +161,7 @@ export class PostgresDocumentStore implements DocumentStore {
         if (doc === null) {
           if (startVersions.get(id) !== 0) removed.push({ collection, key });
         } else if (doc.version === version) {
-          const body = JSON.stringify(doc.data);
+          const body = storedText(collection, key, doc.data);
           stored.push({ collection, key, body, searchable: searchableJson(body, doc.data) });
         }
       }

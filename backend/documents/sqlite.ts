@@ -3,13 +3,13 @@ import Database from "better-sqlite3";
 import type { CollectionName, Query, Write } from "../../src/data/backend/protocol.ts";
 import { PreconditionFailed } from "../errors.ts";
 import { Statements } from "../statements.ts";
-import { applyWrite, generateKey } from "./apply.ts";
+import { applyWrite, generateKey, storedText } from "./apply.ts";
 import type {
-  Change,
   CommitResult,
   DocumentStore,
   QueryJsonResult,
   QueryResult,
+  Review,
   StoredDocument,
   StoredJson,
 } from "./store.ts";
@@ -125,7 +125,7 @@ export class SqliteDocumentStore implements DocumentStore {
     );
   }
 
-  async commit(writes: Write[], review: (change: Change) => void): Promise<CommitResult[]> {
+  async commit(writes: Write[], review: Review): Promise<CommitResult[]> {
     return this.db.transaction(() => {
       const version = this.sequence() + 1;
       const startVersions = new Map<string, number>();
@@ -143,8 +143,8 @@ export class SqliteDocumentStore implements DocumentStore {
           throw new PreconditionFailed();
         }
         const before = current.get(id)?.data ?? null;
-        const after = applyWrite(before, write);
-        review({ write, collection: write.collection, key, before, after });
+        const next = applyWrite(before, write);
+        const after = review({ write, collection: write.collection, key, before, after: next }) ?? next;
         current.set(id, after ? { key, data: after, version } : null);
         results.push({ key, version });
       }
@@ -157,7 +157,7 @@ export class SqliteDocumentStore implements DocumentStore {
         } else if (doc.version === version) {
           this.statements
             .get("INSERT OR REPLACE INTO documents (collection, key, data, version) VALUES (?, ?, ?, ?)")
-            .run(collection, key, JSON.stringify(doc.data), version);
+            .run(collection, key, storedText(collection, key, doc.data), version);
         }
       }
       this.statements.get("UPDATE meta SET value = ? WHERE name = 'sequence'").run(version);

@@ -2,6 +2,10 @@
 // cases (store.contract.ts) runs against each.
 import type { CollectionName, DocumentData, Query, Write } from "../../src/data/backend/protocol.ts";
 
+/** Judges one change of a commit: throws to refuse it, or answers what to store (nothing: `after`). */
+// biome-ignore lint/suspicious/noConfusingVoidType: a review that only judges returns nothing at all
+export type Review = (change: Change) => DocumentData | null | void;
+
 export interface StoredDocument {
   key: string;
   data: DocumentData;
@@ -62,11 +66,13 @@ export interface DocumentStore {
   /**
    * Applies the writes in order, all or none. Each write's document is read, its `ifVersion` checked
    * against the version it had when the commit began (PreconditionFailed on a mismatch), the new
-   * document computed, and `review` called with both; `review` refuses the whole commit by throwing.
-   * An update, array-union or field delete of a missing document throws NotFound. Every document
-   * written in one commit gets the same new version, higher than any before it.
+   * document computed, and `review` called with both; `review` refuses the whole commit by throwing,
+   * and may answer the document to store in place of `after`. An update, array-union or field delete
+   * of a missing document throws NotFound; a document whose JSON text would pass
+   * `LIMITS.documentBytes` throws TooLarge. Every document written in one commit gets the same new
+   * version, higher than any before it.
    */
-  commit(writes: Write[], review: (change: Change) => void): Promise<CommitResult[]>;
+  commit(writes: Write[], review: Review): Promise<CommitResult[]>;
 
   /** Every document of every collection, for export. */
   dump(): Promise<Map<CollectionName, StoredDocument[]>>;

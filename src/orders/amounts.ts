@@ -21,12 +21,7 @@ export function twoDecimals(n: number): string {
   return (paise / 100).toFixed(2);
 }
 
-/** A price text read as a decimal number as far as it begins with one ("60 rs" → 60); 0 otherwise. */
-export function priceOf(text: string): number {
-  // String(): a record written outside the app may hold the price as a number.
-  const value = Number.parseFloat(String(text));
-  return Number.isFinite(value) ? value : 0;
-}
+export { priceOf } from "../data/amounts.ts";
 
 /**
  * A stored price cut as a number. A cut that did not read as a number is stored as null (JSON has no

@@ -1,0 +1,143 @@
+// A new order is stored with how its items compare with the catalogue then: a price changed between
+// ADD and CONFIRM is kept, not refused, and marked with both prices for staff.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Write } from "../../src/data/backend/protocol.ts";
+import type { OrderRecord } from "../../src/data/records.ts";
+import { cartItem, catalogueProduct, placedOrder } from "../testing/orders.ts";
+import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
+
+describe("the price check stored with a new order", () => {
+  let shop: TestShop;
+  let staff: TestClient;
+  let customer: TestClient;
+  let placed = 0;
+
+  beforeAll(async () => {
+    shop = await startShop();
+    staff = await shop.customer("staff@example.com", { staff: true });
+  });
+  afterAll(() => shop.close());
+  beforeEach(async () => {
+    customer = await shop.customer();
+    await catalogue(catalogueProduct());
+  });
+
+  const catalogue = async (...products: ReturnType<typeof catalogueProduct>[]) => {
+    const writes: Write[] = products.map((data, i) => ({
+      op: "set",
+      collection: "Products",
+      key: `p${i}`,
+      data,
+    }));
+    expect((await staff.json("POST", "/api/documents/commit", { writes })).status).toBe(200);
+  };
+
+  async function place(order: OrderRecord): Promise<OrderRecord> {
+    const answer = await customer.json("POST", "/api/documents/commit", {
+      writes: [
+        {
+          op: "set",
+          collection: "InProgress",
+          key: customer.uid,
+          data: {
+            id: "1766570000000_15",
+            uid: customer.uid,
+            lastUpdate: order.lastUpdate,
+            inProgressArray: [order],
+          },
+          ifVersion: 0,
+        },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    const stored = await shop.stores.documents.get("InProgress", customer.uid);
+    return (stored?.data.inProgressArray as OrderRecord[])[0] as OrderRecord;
+  }
+
+  it("finds nothing to mark in an order at the catalogue's prices", async () => {
+    expect((await place(placedOrder(customer.uid, ++placed))).priceCheck).toEqual({ differences: [] });
+  });
+
+  it("marks an item whose price differs, with both prices, and keeps the order as sent", async () => {
+    const items = [
+      cartItem(customer.uid, 1),
+      cartItem(customer.uid, 2, { quantity: "500 g", price: "50", priceCutOff: 80 }),
+    ];
+    const order = placedOrder(customer.uid, ++placed, items);
+    const stored = await place(order);
+    expect(stored).toEqual({
+      ...order,
+      priceCheck: {
+        differences: [{ item: 1, name: "Apple", quantity: "500 g", ordered: "50", catalogue: "65" }],
+      },
+    });
+  });
+
+  it.each([
+    ["a product the catalogue does not hold", { name: "Durian" }],
+    ["a quantity the product no longer offers", { quantity: "2 kg", price: "230" }],
+    ["a product of another category", { category: "Bakery" }],
+  ])("marks %s as not in the catalogue", async (_, fields) => {
+    const order = placedOrder(customer.uid, ++placed, [cartItem(customer.uid, 1, fields)]);
+    const [difference] = (await place(order)).priceCheck?.differences ?? [];
+    expect(difference).toMatchObject({ item: 0, catalogue: null });
+  });
+
+  it("reads prices as amounts, and tells two products of one name apart by sub-category", async () => {
+    await catalogue(
+      catalogueProduct({
+        productSubCategory: "Imported",
+        productPrice: [{ quantity: "1 kg", price: "300", cut: "350" }],
+      }),
+      catalogueProduct({ productPrice: [{ quantity: "1 kg", price: "120.0", cut: "150" }] }),
+    );
+    const imported = cartItem(customer.uid, 1, { subcategory: "Imported", price: "280" });
+    const order = placedOrder(customer.uid, ++placed, [cartItem(customer.uid, 2), imported]);
+    expect((await place(order)).priceCheck?.differences).toEqual([
+      { item: 1, name: "Apple", quantity: "1 kg", ordered: "280", catalogue: "300" },
+    ]);
+  });
+
+  it("prices an order added by rewriting the whole list too", async () => {
+    const first = await place(placedOrder(customer.uid, ++placed));
+    const second = placedOrder(customer.uid, ++placed, [cartItem(customer.uid, 1, { price: "99" })]);
+    const answer = await customer.json("POST", "/api/documents/commit", {
+      writes: [
+        {
+          op: "update",
+          collection: "InProgress",
+          key: customer.uid,
+          fields: { inProgressArray: [first, second] },
+        },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    const stored = (await shop.stores.documents.get("InProgress", customer.uid))?.data
+      .inProgressArray as OrderRecord[];
+    expect(stored[0]).toEqual(first);
+    expect(stored[1]?.priceCheck?.differences).toEqual([
+      { item: 0, name: "Apple", quantity: "1 kg", ordered: "99", catalogue: "120" },
+    ]);
+  });
+
+  it("keeps an order's price check through a cancel, and refuses one that changes it", async () => {
+    const order = await place(
+      placedOrder(customer.uid, ++placed, [cartItem(customer.uid, 1, { price: "10" })]),
+    );
+    const rewrite = (check: unknown) =>
+      customer.json("POST", "/api/documents/commit", {
+        writes: [
+          {
+            op: "update",
+            collection: "InProgress",
+            key: customer.uid,
+            fields: {
+              inProgressArray: [{ ...order, inprogress: false, cancelled: true, priceCheck: check }],
+            },
+          },
+        ],
+      });
+    expect((await rewrite({ differences: [] })).status).toBe(403);
+    expect((await rewrite(order.priceCheck)).status).toBe(200);
+  });
+});
