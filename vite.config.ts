@@ -46,6 +46,7 @@ export default defineConfig({
                 include: [
                   "backend/documents/api.test.ts",
                   "backend/documents/live.test.ts",
+                  "backend/records/*.test.ts",
                   "backend/rules.test.ts",
                   "backend/accounts/proxy.test.ts",
                   "src/data/backend/client.test.ts",
