@@ -12,8 +12,9 @@ import type { DocumentSnapshot } from "../data/backend/protocol.ts";
 import { localeTimeText } from "../data/codes.ts";
 import { bannerImageUrl, bannerObjectName } from "../data/images.ts";
 import type { Banner, Offer } from "../data/records.ts";
+import { asText } from "../shop/values.ts";
 import { chosenFile } from "./edit-dialog.ts";
-import { actionButton, adminEntry, type EntryRow, fieldText, flagged, recordOf } from "./entries.ts";
+import { actionButton, adminEntry, type EntryRow, flagged, recordOf } from "./entries.ts";
 
 type Kind = "Banners" | "Offers";
 
@@ -38,12 +39,12 @@ function previewRow(kind: Kind, name: string): HTMLTableRowElement {
 
 /** One entry of the slider list (opening one closes the others) or of the offer list (independent). */
 export function bannerEntry(kind: Kind, banner: Banner | Offer, n: number): HTMLElement {
-  const name = fieldText(banner.name);
+  const name = asText(banner.name);
   const rows: EntryRow[] = [{ label: "Name", value: flagged(banner.bannerStatus === true, name) }];
-  if (kind === "Offers") rows.push({ label: "Offer Category", value: fieldText((banner as Offer).category) });
+  if (kind === "Offers") rows.push({ label: "Offer Category", value: asText((banner as Offer).category) });
   rows.push(
-    { label: "Created time", value: fieldText(banner.creationTime) },
-    { label: "Image", value: fieldText(banner.imageUrl) },
+    { label: "Created time", value: asText(banner.creationTime) },
+    { label: "Image", value: asText(banner.imageUrl) },
     {
       label: "Actions",
       value: actionButton("Delete", kind === "Banners" ? "delete-banner" : "delete-offer-banner", "danger"),
@@ -207,7 +208,7 @@ function onEntryTap(event: Event): void {
   const button = event.target.closest(".delete-banner, .delete-offer-banner");
   const banner = button ? recordOf<Banner>(button) : undefined;
   if (!button || !banner) return;
-  const [name, imageUrl] = [fieldText(banner.name), fieldText(banner.imageUrl)];
+  const [name, imageUrl] = [asText(banner.name), asText(banner.imageUrl)];
   if (button.classList.contains("delete-banner")) deleteBanner(name, imageUrl);
   else deleteOfferBanner(name, imageUrl);
 }

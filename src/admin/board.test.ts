@@ -2,13 +2,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
-import { wireFrame } from "../app/frame.ts";
+import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
 import type { OrderRecord } from "../data/records.ts";
 import { deliverOrder1 } from "../orders/cancel.ts";
 import { wireOrderDetails } from "../orders/details.ts";
 import { showStatus } from "../orders/lists.ts";
-import { closeDialogs, type OrderState, orderRecord } from "../orders/test-orders.ts";
+import { closeDialogs, type OrderState, orderRecord, UNCALLABLE } from "../orders/test-orders.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { filterBoard, openOrders, sortNewestFirst, statusLists, wireBoard } from "./board.ts";
 
@@ -109,8 +109,11 @@ function answerLate(text: string): { answered: Promise<void>; deliver(): void } 
   return { answered, deliver };
 }
 
-/** Stores the customers' orders documents as their checkouts left them. */
-async function storeOrders(byUser: Record<string, OrderRecord[]>): Promise<void> {
+/**
+ * Stores the customers' orders documents as their checkouts left them, or as a hand edit did: straight
+ * in the store, which takes lists in any shape.
+ */
+async function storeOrders(byUser: Record<string, unknown>): Promise<void> {
   const existing = await page.shop.stores.documents.query({ collection: "InProgress" });
   await page.shop.stores.documents.commit(
     [
@@ -278,6 +281,76 @@ describe("the live order board", () => {
       expect(busy()).toBe(false);
     } finally {
       await auth().signIn("staff@tarqel.test", "secret123");
+    }
+  });
+});
+
+describe("the live order board with a malformed stored order among good ones", () => {
+  const cards = () =>
+    [...board().querySelectorAll(".board-card")].map((card) => [
+      card.querySelector(".order-code")?.textContent,
+      card.querySelector(".order-time")?.textContent,
+      card.querySelector(".board-amount")?.textContent,
+    ]);
+  const users = () =>
+    [...board().querySelectorAll<HTMLElement>(".boardMoreDetails")].map((more) => more.dataset.user);
+  const odd = (fields: Record<string, unknown>) => ({
+    ...order("TQ-odd", "ben", day("11:00:00 am")),
+    ...fields,
+  });
+  const A = ["TQ-a", day("10:00:00 am"), "₹ 190.5"];
+  const B = ["TQ-b", day("09:00:00 am"), "₹ 190.5"];
+  const ODD = ["TQ-odd", day("11:00:00 am"), "₹ 190.5"];
+  const good = () => [order("TQ-a", "anu", day("10:00:00 am")), order("TQ-b", "anu", day("09:00:00 am"))];
+
+  it.each([
+    { case: "a code that is an object", ben: [odd({ id: UNCALLABLE })], shown: [["", ODD[1], ODD[2]], A, B] },
+    { case: "a code that is a list", ben: [odd({ id: ["TQ", 7] })], shown: [["", ODD[1], ODD[2]], A, B] },
+    { case: "a code that is a number", ben: [odd({ id: 12345 })], shown: [["12345", ODD[1], ODD[2]], A, B] },
+    {
+      case: "a placing time that is an object, last",
+      ben: [odd({ lastUpdate: UNCALLABLE })],
+      shown: [A, B, ["TQ-odd", "", ODD[2]]],
+    },
+    {
+      case: "an amount that is text",
+      ben: [odd({ totalAmount: "190" })],
+      shown: [[ODD[0], ODD[1], "₹ "], A, B],
+    },
+    {
+      case: "an amount that is an object",
+      ben: [odd({ totalAmount: UNCALLABLE })],
+      shown: [[ODD[0], ODD[1], "₹ "], A, B],
+    },
+    { case: "nothing but the open flag", ben: [{ inprogress: true }], shown: [A, B, ["", "", "₹ "]] },
+    { case: "a null entry and a list entry", ben: [null, ["TQ-x", true], odd({})], shown: [ODD, A, B] },
+    { case: "a list that is an object", ben: { 0: odd({}) }, shown: [A, B] },
+  ])("shows every good order and what can be read of $case", async ({ ben, shown }) => {
+    await storeOrders({ anu: good(), ben });
+    await statusLists();
+    expect(cards()).toEqual(shown);
+    expect(headerText()).toBe(`${shown.length} Live Orders`);
+    expect(busy()).toBe(false);
+  });
+
+  it("keeps the user of a good order on its MORE DETAILS, and none of an odd one", async () => {
+    await storeOrders({ anu: good(), ben: [odd({ user: UNCALLABLE })] });
+    await statusLists();
+    expect(users()).toEqual(["", "anu", "anu"]);
+  });
+
+  it("opens the details of every good order from its card", async () => {
+    await storeOrders({ anu: good(), ben: [odd({ id: UNCALLABLE })] });
+    await statusLists();
+    for (const [n, code] of [
+      [1, "TQ-a"],
+      [2, "TQ-b"],
+      [0, ""],
+    ] as const) {
+      board().querySelectorAll<HTMLElement>(".boardMoreDetails")[n]?.click();
+      await expect.poll(() => isDialogOpen("inProgressModal")).toBe(true);
+      expect(byId("inProgressTitle").textContent).toBe(code);
+      await closeDialogs();
     }
   });
 });

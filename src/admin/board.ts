@@ -6,10 +6,10 @@ import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
 import { parseTimeText } from "../data/codes.ts";
 import type { OrderRecord } from "../data/records.ts";
-import { asComputed } from "../orders/amounts.ts";
 import { setBoardReloader } from "../orders/cancel.ts";
 import { doModal } from "../orders/details.ts";
 import { showBoardForm } from "../orders/lists.ts";
+import { amountText, asText, objectsOf } from "../shop/values.ts";
 
 const NO_ORDERS = "No live orders";
 const NO_PERMISSION = "No permission to see live orders";
@@ -17,7 +17,7 @@ const NO_PERMISSION = "No permission to see live orders";
 /**
  * Newest first by the placing time read back from `lastUpdate` ("DD/MM/YYYY, hh:mm:ss a"), compared as
  * times, not as texts. Orders placed in the same second keep their order, and so do orders whose
- * time text cannot be read, which come last.
+ * time text cannot be read (or is no text at all), which come last.
  */
 export function sortNewestFirst<T extends Pick<OrderRecord, "lastUpdate">>(orders: readonly T[]): T[] {
   const timed = orders.map((order) => ({ order, time: parseTimeText(order.lastUpdate)?.getTime() ?? null }));
@@ -28,19 +28,14 @@ export function sortNewestFirst<T extends Pick<OrderRecord, "lastUpdate">>(order
   return timed.map(({ order }) => order);
 }
 
-/** The open orders of every orders document, documents in the order read, each list in stored order. */
+/**
+ * The open orders of every orders document, documents in the order read, each list in stored order.
+ * An entry that is not an object is no order, and a list that is not a list holds none.
+ */
 export function openOrders(documents: readonly { data: Record<string, unknown> }[]): OrderRecord[] {
-  const open: OrderRecord[] = [];
-  for (const { data } of documents) {
-    const list = data.inProgressArray;
-    if (!Array.isArray(list)) continue;
-    for (const order of list) {
-      if (typeof order === "object" && order !== null && (order as OrderRecord).inprogress === true) {
-        open.push(order as OrderRecord);
-      }
-    }
-  }
-  return open;
+  return documents.flatMap(({ data }) =>
+    objectsOf<OrderRecord>(data.inProgressArray).filter((order) => order.inprogress === true),
+  );
 }
 
 function notice(text: string): HTMLElement {
@@ -63,23 +58,20 @@ function header(count: number): HTMLElement {
   return line;
 }
 
-const amountText = (amount: unknown) =>
-  typeof amount === "number" ? asComputed(amount) : String(amount ?? "");
-
 function card(order: OrderRecord, position: number): HTMLElement {
   const entry = element("div", "board-card");
   const heading = element("h6", "board-heading", "Order ID: ");
-  heading.append(element("span", "order-code", String(order.id ?? "")));
+  heading.append(element("span", "order-code", asText(order.id)));
   const details = element("div", "entry-details");
   details.append(
     heading,
-    element("p", "order-time", String(order.lastUpdate ?? "")),
+    element("p", "order-time", asText(order.lastUpdate)),
     element("div", "board-amount", `₹ ${amountText(order.totalAmount)}`),
   );
   const more = element("button", "btn btn-sm btn-success boardMoreDetails", "MORE DETAILS ");
   more.setAttribute("type", "button");
   more.dataset.position = String(position);
-  more.dataset.user = String(order.user ?? "");
+  more.dataset.user = asText(order.user);
   more.append(element("i", "bi bi-arrow-right"));
   const icon = element("i", "bi bi-cart3 entry-icon");
   icon.setAttribute("aria-hidden", "true");

@@ -14,6 +14,7 @@ import { categoryEditObjectName, categoryObjectName } from "../data/images.ts";
 import { isDocumentKey } from "../data/keys.ts";
 import type { Category } from "../data/records.ts";
 import { setCategoryEntryBuilder } from "../shop/home.ts";
+import { asText } from "../shop/values.ts";
 import {
   chosenFile,
   dialogField,
@@ -24,7 +25,7 @@ import {
   textField,
   tickBox,
 } from "./edit-dialog.ts";
-import { actionButton, adminEntry, fieldText, flagged, recordOf, wireFilter } from "./entries.ts";
+import { actionButton, adminEntry, flagged, recordOf, wireFilter } from "./entries.ts";
 
 const DIALOG = "commonPopUp";
 // A rename that meets a concurrent change of its documents reads them again, this many times at most.
@@ -75,7 +76,7 @@ export async function createCategory(): Promise<void> {
 
 /** One entry of the back office's category list; opening it closes any other open one. */
 export function categoryEntry(category: Category, n: number): HTMLElement {
-  const name = fieldText(category.name);
+  const name = asText(category.name);
   return adminEntry({
     id: `categoryEntry${n}`,
     parent: "categoryAccordion",
@@ -83,8 +84,8 @@ export function categoryEntry(category: Category, n: number): HTMLElement {
     record: category,
     rows: [
       { label: "Category", value: flagged(category.categoryStatus === true, name) },
-      { label: "Created time", value: fieldText(category.creationTime) },
-      { label: "Image", value: fieldText(category.imageUrl) },
+      { label: "Created time", value: asText(category.creationTime) },
+      { label: "Image", value: asText(category.imageUrl) },
       {
         label: "Actions",
         value: [
@@ -100,13 +101,13 @@ export function categoryEntry(category: Category, n: number): HTMLElement {
 export function editCategoryHaha(entry: Element): void {
   const category = recordOf<Category>(entry);
   if (!category) return;
-  const name = fieldText(category.name);
+  const name = asText(category.name);
   showEditDialog(
     `Update ${name}`,
     [
       dialogLine("Category:", textField("edit-category-name", name)),
       dialogLine("Status:", tickBox("edit-category-status", category.categoryStatus === true)),
-      dialogLine("Image: ", shownText("edit-category-image", fieldText(category.imageUrl))),
+      dialogLine("Image: ", shownText("edit-category-image", asText(category.imageUrl))),
       fileChooser("edit-category-file"),
     ],
     () => void editCategorySubmit(name),
@@ -282,7 +283,7 @@ function onEntryTap(event: MouseEvent): void {
   const category = button ? recordOf<Category>(button) : undefined;
   if (!button || !category) return;
   if (button.classList.contains("edit-category")) editCategoryHaha(button);
-  else deleteCategory(fieldText(category.name), fieldText(category.imageUrl));
+  else deleteCategory(asText(category.name), asText(category.imageUrl));
 }
 
 export function wireCategories(): void {

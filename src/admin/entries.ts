@@ -59,12 +59,6 @@ function detailRow({ label, value }: EntryRow): HTMLTableRowElement {
   return row;
 }
 
-/** A record field as text: a missing one is empty, a number or flag its usual spelling. */
-export function fieldText(value: unknown): string {
-  if (typeof value === "string") return value;
-  return value == null ? "" : String(value);
-}
-
 /** The record copy of the entry that holds `element` (the entry itself or anything inside it). */
 export function recordOf<T extends object>(element: Element): T | undefined {
   const entry = element.closest(".admin-entry");

@@ -8,6 +8,7 @@ import type { DocumentSnapshot } from "../data/backend/protocol.ts";
 import { localeTimeText } from "../data/codes.ts";
 import { NO_IMAGE, productObjectName } from "../data/images.ts";
 import type { PriceOption, Product } from "../data/records.ts";
+import { asText } from "../shop/values.ts";
 import {
   chosenFile,
   dialogField,
@@ -18,7 +19,7 @@ import {
   textField,
   tickBox,
 } from "./edit-dialog.ts";
-import { fieldText, recordOf } from "./entries.ts";
+import { recordOf } from "./entries.ts";
 import {
   checkPriceRows,
   EDIT_DIALOG_LABELS,
@@ -35,9 +36,9 @@ function optionsOf(product: Product): PriceOption[] {
   const list: unknown = product.productPrice;
   if (!Array.isArray(list)) return [];
   return list.map((option: Partial<PriceOption> | null) => ({
-    quantity: fieldText(option?.quantity),
-    price: fieldText(option?.price),
-    cut: fieldText(option?.cut),
+    quantity: asText(option?.quantity),
+    price: asText(option?.price),
+    cut: asText(option?.cut),
   }));
 }
 
@@ -74,20 +75,20 @@ function categoryChoice(category: string): HTMLSelectElement {
 export function editProductHaha(entry: Element): void {
   const product = recordOf<Product>(entry);
   if (!product) return;
-  const name = fieldText(product.name);
-  const code = textField("edit-product-pid", fieldText(product.PID));
+  const name = asText(product.name);
+  const code = textField("edit-product-pid", asText(product.PID));
   code.readOnly = true;
   showEditDialog(
     `Update ${name}`,
     [
       dialogLine("Product:", textField("edit-product-name", name)),
       dialogLine("Price:", priceEditor(optionsOf(product))),
-      dialogLine("Category:", categoryChoice(fieldText(product.category))),
+      dialogLine("Category:", categoryChoice(asText(product.category))),
       dialogLine("Product ID:", code),
-      dialogLine("Stock:", textField("edit-product-stock", fieldText(product.productStock))),
-      dialogLine("Sub Category:", textField("edit-product-sub", fieldText(product.productSubCategory))),
+      dialogLine("Stock:", textField("edit-product-stock", asText(product.productStock))),
+      dialogLine("Sub Category:", textField("edit-product-sub", asText(product.productSubCategory))),
       dialogLine("Status:", tickBox("edit-product-status", product.productStatus === true)),
-      dialogLine("Image: ", shownText("edit-product-image", fieldText(product.imageUrl))),
+      dialogLine("Image: ", shownText("edit-product-image", asText(product.imageUrl))),
       fileChooser("edit-product-file"),
     ],
     () => void editProductSubmit(),

@@ -11,8 +11,9 @@ import type { DocumentSnapshot } from "../data/backend/protocol.ts";
 import { localeTimeText, productCode } from "../data/codes.ts";
 import { NO_IMAGE, productObjectName } from "../data/images.ts";
 import type { Product } from "../data/records.ts";
+import { asText } from "../shop/values.ts";
 import { chosenFile } from "./edit-dialog.ts";
-import { actionButton, adminEntry, fieldText, flagged, recordOf, wireFilter } from "./entries.ts";
+import { actionButton, adminEntry, flagged, recordOf, wireFilter } from "./entries.ts";
 import {
   ADD_FORM_MESSAGES,
   checkPriceRows,
@@ -39,7 +40,7 @@ export function openCategoryChoices(): void {
     const choices = byId<HTMLSelectElement>("productCategory");
     choices.replaceChildren(
       ...docs.map((doc) => {
-        const name = fieldText(doc.data.name);
+        const name = asText(doc.data.name);
         const choice = document.createElement("option");
         choice.value = name;
         choice.textContent = name;
@@ -119,12 +120,12 @@ export async function addProduct(): Promise<void> {
 export function productEntry(product: Product, n: number): HTMLElement {
   return adminEntry({
     id: `productEntry${n}`,
-    heading: fieldText(product.name),
+    heading: asText(product.name),
     record: product,
     rows: [
-      { label: "Category", value: flagged(product.productStatus === true, fieldText(product.category)) },
-      { label: "Created time", value: fieldText(product.creationTime) },
-      { label: "Image", value: fieldText(product.imageUrl) },
+      { label: "Category", value: flagged(product.productStatus === true, asText(product.category)) },
+      { label: "Created time", value: asText(product.creationTime) },
+      { label: "Image", value: asText(product.imageUrl) },
       {
         label: "Actions",
         value: [
@@ -187,7 +188,7 @@ function onEntryTap(event: MouseEvent): void {
   const product = button ? recordOf<Product>(button) : undefined;
   if (!button || !product) return;
   if (button.classList.contains("edit-product")) editProductHaha(button);
-  else deleteProduct(fieldText(product.name), fieldText(product.imageUrl), fieldText(product.PID));
+  else deleteProduct(asText(product.name), asText(product.imageUrl), asText(product.PID));
 }
 
 export function wireAdminProducts(): void {

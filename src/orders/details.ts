@@ -7,15 +7,12 @@ import { showDialog } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
 import type { CartItem, OrderRecord } from "../data/records.ts";
-import { asText } from "../shop/values.ts";
+import { amountText, asText, objectsOf } from "../shop/values.ts";
 import { withLineBreaks } from "./address-lines.ts";
-import { asComputed } from "./amounts.ts";
 import { deleteOrder, successOrder } from "./cancel.ts";
 
 /** The form the live order board opens; any other is a customer list's. */
 export const BOARD_FORM = "status";
-
-const amountText = (value: unknown) => (typeof value === "number" ? asComputed(value) : asText(value));
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -101,7 +98,7 @@ function deliverButton(order: OrderRecord): HTMLElement {
 function orderAt(index: number, board: boolean): OrderRecord | undefined {
   const orders = board ? state.tempSortStatusOrders : state.inProgressArrayAll?.inProgressArray;
   const order = Array.isArray(orders) ? orders[index] : undefined;
-  return typeof order === "object" && order !== null ? order : undefined;
+  return typeof order === "object" && order !== null && !Array.isArray(order) ? order : undefined;
 }
 
 /**
@@ -141,8 +138,7 @@ export async function doModal(index: number, status: string, user: string): Prom
   cancel.dataset.user = asText(order.user);
   byId("inProgressTitle").textContent = asText(order.id);
   fillAddress(order, board);
-  const items = Array.isArray(order.myOrders) ? order.myOrders : [];
-  byId("inProgressLists").replaceChildren(...items.map(itemEntry));
+  byId("inProgressLists").replaceChildren(...objectsOf<CartItem>(order.myOrders).map(itemEntry));
   fillTotals(order);
 }
 

@@ -7,7 +7,7 @@ import { closeModal, setTabAction } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
 import type { OrderRecord, OrdersDocument } from "../data/records.ts";
-import { asComputed } from "./amounts.ts";
+import { amountText, asText } from "../shop/values.ts";
 
 /** A customer list, named as its list area and as the order flag that puts an order in it. */
 export type ListKind = "completed" | "inprogress" | "cancelled";
@@ -70,29 +70,28 @@ function notice(text: string): HTMLElement {
   return line;
 }
 
-const amountText = (value: unknown) => (typeof value === "number" ? asComputed(value) : String(value ?? ""));
-
-function fill(entry: HTMLElement, selector: string, text: unknown): void {
+function fill(entry: HTMLElement, selector: string, text: string): void {
   const slot = entry.querySelector(selector);
-  if (slot) slot.textContent = String(text ?? "");
+  if (slot) slot.textContent = text;
 }
 
 /** One order of a list; its MORE DETAILS carries the order's position in the whole stored list. */
 function orderEntry(order: OrderRecord, position: number, kind: ListKind): HTMLElement {
   const entry = fromTemplate("orderEntryTemplate");
-  fill(entry, ".order-code", order.id);
-  fill(entry, ".order-time", order.lastUpdate);
+  fill(entry, ".order-code", asText(order.id));
+  fill(entry, ".order-time", asText(order.lastUpdate));
   fill(entry, ".order-amount", amountText(order.totalAmount));
   const more = entry.querySelector<HTMLElement>(".moreDetails");
   if (more) {
     more.dataset.index = String(position);
     more.dataset.kind = kind;
-    more.dataset.user = String(order.user ?? "");
+    more.dataset.user = asText(order.user);
   }
   return entry;
 }
 
-const isOrder = (value: unknown): value is OrderRecord => typeof value === "object" && value !== null;
+const isOrder = (value: unknown): value is OrderRecord =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 async function loadList(kind: ListKind): Promise<void> {
   const { look, notice: none } = LISTS[kind];

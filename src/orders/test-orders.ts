@@ -11,6 +11,9 @@ import type { TestPage } from "../shop/test-page.ts";
 
 export const PASSWORD = "secret123";
 
+/** What a hand-edited record can hold where text is expected: an object whose toString is no function. */
+export const UNCALLABLE: unknown = JSON.parse('{"toString":1}');
+
 export function cartItem(id: number, name: string, price: string, user: string): CartItem {
   return {
     id,

@@ -1,5 +1,6 @@
 // Price lookups of the product list: what an entry shows for the quantity its choice holds.
 import type { PriceOption } from "../data/records.ts";
+import { asText } from "./values.ts";
 
 const firstWithQuantity = (quantity: string, options: readonly PriceOption[]) =>
   options.find((option) => option.quantity === quantity);
@@ -28,5 +29,5 @@ export function readsAsNumber(text: string): boolean {
 
 /** A price text read as a decimal number, as far as it begins with one; NaN when it does not. */
 export function priceValue(text: unknown): number {
-  return Number.parseFloat(String(text));
+  return Number.parseFloat(asText(text));
 }
