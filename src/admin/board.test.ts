@@ -354,3 +354,44 @@ describe("the live order board with a malformed stored order among good ones", (
     }
   });
 });
+
+describe("the price mark on the board", () => {
+  const difference = { item: 0, name: "Apple", quantity: "1 kg", ordered: "120", catalogue: "135" };
+  const marks = () =>
+    [...board().querySelectorAll(".board-card")].map((card) => {
+      const mark = card.querySelector(".price-check-mark");
+      return mark
+        ? [mark.textContent?.trim(), mark.querySelector(".bi-exclamation-triangle-fill") !== null]
+        : null;
+    });
+
+  it.each([
+    ["at least one difference", { differences: [difference] }, ["Price check", true]],
+    [
+      "a difference where the catalogue lacks the item",
+      { differences: [{ ...difference, catalogue: null }] },
+      ["Price check", true],
+    ],
+    ["no check stored", undefined, null],
+    ["no difference", { differences: [] }, null],
+    ["a check not in its shape", { differences: [{ name: "Apple" }] }, null],
+    ["a check that is text", "Apple differs", null],
+  ])("marks an order with %s as it should, and no other", async (_case, priceCheck, mark) => {
+    const marked = { ...order("TQ-checked", "anu", day("11:00:00 am")), priceCheck };
+    await storeOrders({ anu: [marked, order("TQ-plain", "anu", day("10:00:00 am"))] });
+    await statusLists();
+    expect(codes()).toEqual(["TQ-checked", "TQ-plain"]);
+    expect(marks()).toEqual([mark, null]);
+  });
+
+  it("finds the marked orders by the filter", async () => {
+    const marked = {
+      ...order("TQ-checked", "anu", day("11:00:00 am")),
+      priceCheck: { differences: [difference] },
+    };
+    await storeOrders({ anu: [marked, order("TQ-plain", "anu", day("10:00:00 am"))] });
+    await statusLists();
+    filterBoard("price check");
+    expect(badges()).toEqual(["#1"]);
+  });
+});

@@ -9,6 +9,7 @@ import type { OrderRecord } from "../data/records.ts";
 import { setBoardReloader } from "../orders/cancel.ts";
 import { doModal } from "../orders/details.ts";
 import { showBoardForm } from "../orders/lists.ts";
+import { priceCheckMark, priceDifferences } from "../orders/price-check.ts";
 import { amountText, asText, objectsOf } from "../shop/values.ts";
 
 const NO_ORDERS = "No live orders";
@@ -68,6 +69,7 @@ function card(order: OrderRecord, position: number): HTMLElement {
     element("p", "order-time", asText(order.lastUpdate)),
     element("div", "board-amount", `₹ ${amountText(order.totalAmount)}`),
   );
+  if (priceDifferences(order).length > 0) details.append(" ", priceCheckMark());
   const more = element("button", "btn btn-sm btn-success boardMoreDetails", "MORE DETAILS ");
   more.setAttribute("type", "button");
   more.dataset.position = String(position);

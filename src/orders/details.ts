@@ -1,5 +1,6 @@
 // The order details dialog: one order's address, items and totals. The customer's lists open it on
-// their own last read; the live order board opens its "status" form, with DELIVER NOW and CALL NOW.
+// their own last read; the live order board opens its "status" form, with DELIVER NOW, CALL NOW and
+// the price check.
 import { db } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
@@ -10,6 +11,7 @@ import type { CartItem, OrderRecord } from "../data/records.ts";
 import { amountText, asText, objectsOf } from "../shop/values.ts";
 import { withLineBreaks } from "./address-lines.ts";
 import { deleteOrder, successOrder } from "./cancel.ts";
+import { showPriceCheck } from "./price-check.ts";
 
 /** The form the live order board opens; any other is a customer list's. */
 export const BOARD_FORM = "status";
@@ -137,6 +139,7 @@ export async function doModal(index: number, status: string, user: string): Prom
   cancel.dataset.order = asText(order.id);
   cancel.dataset.user = asText(order.user);
   byId("inProgressTitle").textContent = asText(order.id);
+  showPriceCheck(order, board);
   fillAddress(order, board);
   byId("inProgressLists").replaceChildren(...objectsOf<CartItem>(order.myOrders).map(itemEntry));
   fillTotals(order);
