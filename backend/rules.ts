@@ -3,7 +3,7 @@
 // orders document may only add new open orders and cancel open ones. Staff read every orders document
 // and may cancel or deliver any open order. Every write is judged on the document before and after it.
 import type { CollectionName, DocumentData, Query } from "../src/data/backend/protocol.ts";
-import { sameValue } from "./documents/apply.ts";
+import { sameValue } from "./documents/same-value.ts";
 import type { Change } from "./documents/store.ts";
 
 /** The account behind a request; null for nobody signed in. */
@@ -109,6 +109,8 @@ function mayChangeOrders(caller: Caller, { key, before, after }: Change): boolea
       if (!owner || stateOf(order) !== "open" || order.user !== key) return false;
       continue;
     }
+    // Orders a write leaves as they were are the stored objects themselves.
+    if (earlier === order) continue;
     if (!sameOrderApartFromState(earlier, order)) return false;
     const from = stateOf(earlier);
     const to = stateOf(order);

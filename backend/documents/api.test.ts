@@ -1,6 +1,17 @@
 // The documents API over real HTTP: what a well-formed request does and how a bad one is refused.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIMITS } from "../../src/data/record-schemas.ts";
+import {
+  cartItem,
+  cartRecord,
+  catalogueProduct,
+  categoryRecord,
+  ordersDocument,
+  placedOrder,
+} from "../testing/records.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
+
+const tea = catalogueProduct({ name: "Tea", category: "Drinks", PID: "1766566800000Teatrue" });
 
 describe("documents API", () => {
   let shop: TestShop;
@@ -16,18 +27,19 @@ describe("documents API", () => {
 
   it("writes under a generated key, reads back, and answers a missing document as absent", async () => {
     const { body } = await staff.json<{ results: { key: string }[] }>("POST", "/api/documents/commit", {
-      writes: [{ op: "set", collection: "Products", data: { name: "Tea", category: "Drinks" } }],
+      writes: [{ op: "set", collection: "Products", data: tea }],
     });
     const key = body.results[0]?.key ?? "";
+    expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
     const read = await customer.json("GET", `/api/documents/Products/${key}`);
-    expect(read.body).toMatchObject({ exists: true, data: { name: "Tea", category: "Drinks" } });
+    expect(read.body).toMatchObject({ exists: true, data: tea });
     expect((await customer.json("GET", "/api/documents/Products/none")).body).toEqual({ exists: false });
   });
 
   it("finds a category named with blanks, accents and an ampersand by its key", async () => {
     const name = "Fruits & Légumes 100%";
     await staff.json("POST", "/api/documents/commit", {
-      writes: [{ op: "set", collection: "Categories", key: name, data: { name } }],
+      writes: [{ op: "set", collection: "Categories", key: name, data: categoryRecord(name) }],
     });
     const read = await customer.json("GET", `/api/documents/Categories/${encodeURIComponent(name)}`);
     expect(read.body).toMatchObject({ exists: true, data: { name } });
@@ -42,18 +54,21 @@ describe("documents API", () => {
 
   it("answers a stale precondition with aborted and keeps the newer document", async () => {
     const key = customer.uid;
-    const first = await customer.json<{ results: { version: number }[] }>("POST", "/api/documents/commit", {
-      writes: [{ op: "set", collection: "MyOrders", key, data: { uid: key, myOrders: [1] } }],
+    const [first, second] = [cartItem(key, 1), cartItem(key, 2)];
+    const set = await customer.json<{ results: { version: number }[] }>("POST", "/api/documents/commit", {
+      writes: [{ op: "set", collection: "MyOrders", key, data: cartRecord(key, [first]) }],
     });
-    const stale = first.body.results[0]?.version;
-    await customer.json("POST", "/api/documents/commit", {
-      writes: [{ op: "arrayUnion", collection: "MyOrders", key, field: "myOrders", entries: [2] }],
+    const stale = set.body.results[0]?.version;
+    expect(stale).toBeGreaterThan(0);
+    const added = await customer.json("POST", "/api/documents/commit", {
+      writes: [{ op: "arrayUnion", collection: "MyOrders", key, field: "myOrders", entries: [second] }],
     });
+    expect(added.status).toBe(200);
     const answer = await customer.json("POST", "/api/documents/commit", {
       writes: [{ op: "update", collection: "MyOrders", key, fields: { myOrders: [] }, ifVersion: stale }],
     });
     expect(answer).toMatchObject({ status: 409, body: { code: "aborted" } });
-    expect((await shop.stores.documents.get("MyOrders", key))?.data.myOrders).toEqual([1, 2]);
+    expect((await shop.stores.documents.get("MyOrders", key))?.data.myOrders).toEqual([first, second]);
   });
 
   it("runs the storefront's search as a prefix range on names", async () => {
@@ -61,7 +76,7 @@ describe("documents API", () => {
       writes: ["Mango", "Mango pickle", "Maple syrup", "mango"].map((name) => ({
         op: "set",
         collection: "Products",
-        data: { name },
+        data: catalogueProduct({ name, PID: `1766566800000${name}true` }),
       })),
     });
     const { body } = await customer.json<{ docs: { data: { name: string } }[] }>(
@@ -74,16 +89,54 @@ describe("documents API", () => {
     expect(body.docs.map((doc) => doc.data.name)).toEqual(["Mango", "Mango pickle"]);
   });
 
+  it("takes a delivery that sends a customer's whole list of orders back, larger than MAX_BODY_BYTES", async () => {
+    const buyer = await shop.customer("many-orders@example.com");
+    const uid = buyer.uid;
+    const orders = Array.from({ length: 1000 }, (_, n) =>
+      placedOrder(uid, n, [cartItem(uid, n, { name: "n".repeat(900) })]),
+    );
+    await shop.stores.documents.commit(
+      [{ op: "set", collection: "InProgress", key: uid, data: ordersDocument(uid, orders) }],
+      () => {},
+    );
+    const delivered = orders.map((order, n) =>
+      n === 0 ? { ...order, inprogress: false, completed: true } : order,
+    );
+    const body = {
+      writes: [{ op: "update", collection: "InProgress", key: uid, fields: { inProgressArray: delivered } }],
+    };
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(shop.settings.maxBodyBytes);
+    expect((await staff.json("POST", "/api/documents/commit", body)).status).toBe(200);
+    expect((await shop.stores.documents.get("InProgress", uid))?.data.inProgressArray).toEqual(delivered);
+  });
+
   describe("bad requests change nothing and get a clear 4xx", () => {
-    const big = "x".repeat(1024 * 1024 + 10);
+    const apple = catalogueProduct();
+    // Past MAX_BODY_BYTES (1 MiB unless set); a commit may carry a whole document and room beside it.
+    const overBody = "x".repeat(1024 * 1024 + 10);
+    const overCommit = "x".repeat(LIMITS.documentBytes + 64 * 1024 + 10);
+    beforeAll(async () => {
+      await shop.stores.documents.commit(
+        [{ op: "set", collection: "Products", key: "k", data: apple }],
+        () => {},
+      );
+    });
     const cases: [string, string, string, unknown, number, string][] = [
       ["malformed JSON", "POST", "/api/documents/commit", "{not json", 400, "invalid-argument"],
       ["an empty body", "POST", "/api/documents/commit", "", 400, "invalid-argument"],
       [
-        "a body over the limit",
+        "a commit over the limit",
         "POST",
         "/api/documents/commit",
-        { writes: [{ op: "set", collection: "Products", key: "p", data: { big } }] },
+        { writes: [{ op: "set", collection: "Products", key: "p", data: { ...apple, name: overCommit } }] },
+        413,
+        "too-large",
+      ],
+      [
+        "a query over the limit",
+        "POST",
+        "/api/documents/query",
+        { query: { collection: "Products", where: [{ field: "name", value: overBody }] } },
         413,
         "too-large",
       ],
@@ -92,7 +145,7 @@ describe("documents API", () => {
         "an unknown collection",
         "POST",
         "/api/documents/commit",
-        { writes: [{ op: "set", collection: "Secrets", key: "k", data: {} }] },
+        { writes: [{ op: "set", collection: "Secrets", key: "k", data: apple }] },
         400,
         "invalid-argument",
       ],
@@ -116,7 +169,7 @@ describe("documents API", () => {
         "a key with a slash",
         "POST",
         "/api/documents/commit",
-        { writes: [{ op: "set", collection: "Products", key: "a/b", data: {} }] },
+        { writes: [{ op: "set", collection: "Products", key: "a/b", data: apple }] },
         400,
         "invalid-argument",
       ],
@@ -124,7 +177,7 @@ describe("documents API", () => {
         "a key of two dots",
         "POST",
         "/api/documents/commit",
-        { writes: [{ op: "set", collection: "Products", key: "..", data: {} }] },
+        { writes: [{ op: "set", collection: "Products", key: "..", data: apple }] },
         400,
         "invalid-argument",
       ],
@@ -141,6 +194,15 @@ describe("documents API", () => {
         "POST",
         "/api/documents/commit",
         { writes: [{ op: "set", collection: "Products", key: "k", data: { "a.b": 1 } }] },
+        400,
+        "invalid-argument",
+      ],
+      // Removing a field the product lacks would leave it as it is: only the name's check refuses it.
+      [
+        "a field delete naming a field path",
+        "POST",
+        "/api/documents/commit",
+        { writes: [{ op: "deleteField", collection: "Products", key: "k", field: "a.b" }] },
         400,
         "invalid-argument",
       ],
@@ -250,7 +312,9 @@ describe("documents API", () => {
     const response = await fetch(`${staff.url}/api/documents/commit`, {
       method: "POST",
       headers: { cookie: staff.cookie, "content-type": "application/json", ...headers },
-      body: JSON.stringify({ writes: [{ op: "set", collection: "Categories", key: "Evil", data: {} }] }),
+      body: JSON.stringify({
+        writes: [{ op: "set", collection: "Categories", key: "Evil", data: categoryRecord("Evil") }],
+      }),
     });
     expect(response.status).toBe(403);
     expect(await shop.stores.documents.get("Categories", "Evil")).toBeNull();

@@ -4,16 +4,18 @@ import { randomBytes } from "node:crypto";
 import type { DocumentData, Write } from "../../src/data/backend/protocol.ts";
 import { LIMITS } from "../../src/data/record-schemas.ts";
 import { NotFound, TooLarge } from "../errors.ts";
+import { sameValue } from "./same-value.ts";
+import { adopt, documentText } from "./shared-entries.ts";
 
 /** The next state of a document under one write; null when the write deletes it. */
 export function applyWrite(before: DocumentData | null, write: Write): DocumentData | null {
   switch (write.op) {
     case "set":
-      return structuredClone(write.data);
+      return adopt(before, write.data);
     case "delete":
       return null;
     case "update":
-      return { ...existing(before, write), ...structuredClone(write.fields) };
+      return { ...existing(before, write), ...adopt(before, write.fields) };
     case "deleteField": {
       const next = { ...existing(before, write) };
       delete next[write.field];
@@ -33,7 +35,7 @@ export function applyWrite(before: DocumentData | null, write: Write): DocumentD
 
 /** The JSON text a document is stored as; one past the cap refuses its commit. */
 export function storedText(collection: string, key: string, data: DocumentData): string {
-  const text = JSON.stringify(data);
+  const text = documentText(data);
   // A character takes at least one byte and at most three, so only texts near the cap need counting.
   if (text.length * 3 > LIMITS.documentBytes && Buffer.byteLength(text) > LIMITS.documentBytes) {
     throw new TooLarge(
@@ -46,23 +48,6 @@ export function storedText(collection: string, key: string, data: DocumentData):
 function existing(before: DocumentData | null, write: Write): DocumentData {
   if (!before) throw new NotFound(`No document ${write.collection}/${write.key ?? ""} to update.`);
   return before;
-}
-
-/** Deep equality of JSON values; object fields compare whatever their order. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== typeof b || a === null || b === null || typeof a !== "object") return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
-  }
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  return (
-    keys.length === Object.keys(right).length &&
-    keys.every((k) => Object.hasOwn(right, k) && sameValue(left[k], right[k]))
-  );
 }
 
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

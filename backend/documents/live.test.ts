@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createBackend } from "../../src/data/backend/index.ts";
 import type { DocumentSnapshot, Query, Write } from "../../src/data/backend/protocol.ts";
+import { catalogueProduct, categoryRecord } from "../testing/records.ts";
 import { startShop, type TestShop } from "../testing/shop.ts";
 
 const categories: Query = { collection: "Categories", orderBy: "name" };
@@ -12,7 +13,7 @@ const category = (name: string): Write => ({
   op: "set",
   collection: "Categories",
   key: name,
-  data: { name },
+  data: categoryRecord(name),
 });
 
 describe("live queries", () => {
@@ -33,13 +34,15 @@ describe("live queries", () => {
 
     // A write elsewhere does not disturb this query.
     await staff.json("POST", "/api/documents/commit", {
-      writes: [{ op: "set", collection: "Products", key: "p", data: { name: "x" } }],
+      writes: [{ op: "set", collection: "Products", key: "p", data: catalogueProduct() }],
     });
+    expect(await shop.stores.documents.get("Products", "p")).not.toBeNull();
     expect(await socket.quiet((m) => m.type === "result")).toBe(true);
 
     socket.unsubscribe(7);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await staff.json("POST", "/api/documents/commit", { writes: [category("Dairy")] });
+    expect(await shop.stores.documents.get("Categories", "Dairy")).not.toBeNull();
     expect(await socket.quiet((m) => m.type === "result")).toBe(true);
     socket.close();
   });

@@ -1,9 +1,10 @@
 // The SQLite engine of the document store: one table of JSON documents in one database file (WAL).
 import Database from "better-sqlite3";
-import type { CollectionName, Query, Write } from "../../src/data/backend/protocol.ts";
+import type { CollectionName, DocumentData, Query, Write } from "../../src/data/backend/protocol.ts";
 import { PreconditionFailed } from "../errors.ts";
 import { Statements } from "../statements.ts";
 import { applyWrite, generateKey, storedText } from "./apply.ts";
+import { ParsedDocuments } from "./parsed-cache.ts";
 import type {
   CommitResult,
   DocumentStore,
@@ -14,15 +15,25 @@ import type {
   StoredJson,
 } from "./store.ts";
 
+// The collections whose documents the page finds by a field: the catalogue and the settings. Only
+// their rows go into the field indexes; for every other row the index expression is NULL without
+// reading the document, so that writing a customer's long orders document does not parse it once per
+// index.
+const INDEXED_COLLECTIONS = ["Categories", "Products", "Banners", "Offers", "Extras"];
+const inIndexedCollection = `collection IN (${INDEXED_COLLECTIONS.map((c) => `'${c}'`).join(", ")})`;
+const indexed = (field: string) =>
+  `(CASE WHEN ${inIndexedCollection} THEN json_extract(data, '$.${field}') END)`;
+
 // The fields the page filters or orders on. Equality indexes lead with the field, so that the
-// planner prefers them to the primary key's collection prefix even before it has statistics. Their expressions are written out here, never built from a
-// request, so that a query's SQL matches the index expression and the planner can use it.
+// planner prefers them to the primary key's collection prefix even before it has statistics. Their
+// expressions are written out here, never built from a request, so that a query's SQL matches the
+// index expression and the planner can use it.
 const INDEXED: Record<string, string> = {
-  category: "json_extract(data, '$.category')",
-  productSubCategory: "json_extract(data, '$.productSubCategory')",
-  PID: "json_extract(data, '$.PID')",
-  name: "json_extract(data, '$.name')",
-  id: "json_extract(data, '$.id')",
+  category: indexed("category"),
+  productSubCategory: indexed("productSubCategory"),
+  PID: indexed("PID"),
+  name: indexed("name"),
+  id: indexed("id"),
 };
 
 // Which index serves a query led by a filter on (or an order by) a field. Named in the query, since
@@ -34,6 +45,13 @@ const INDEX_FOR: Record<string, string> = {
   name: "documents_name",
 };
 
+const INDEXES: Record<string, string> = {
+  documents_category: `(${INDEXED.category}, ${INDEXED.productSubCategory}, collection)`,
+  documents_pid: `(${INDEXED.PID}, collection)`,
+  documents_name: `(collection, ${INDEXED.name})`,
+  documents_id: `(${INDEXED.id}, collection)`,
+};
+
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
     collection TEXT NOT NULL,
@@ -42,14 +60,23 @@ const SCHEMA = `
     version INTEGER NOT NULL,
     PRIMARY KEY (collection, key)
   ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS documents_category
-    ON documents (${INDEXED.category}, ${INDEXED.productSubCategory}, collection);
-  CREATE INDEX IF NOT EXISTS documents_pid ON documents (${INDEXED.PID}, collection);
-  CREATE INDEX IF NOT EXISTS documents_name ON documents (collection, ${INDEXED.name});
-  CREATE INDEX IF NOT EXISTS documents_id ON documents (${INDEXED.id}, collection);
   CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
   INSERT OR IGNORE INTO meta (name, value) VALUES ('sequence', 0);
 `;
+
+/** Creates each field index, and makes again one that a file of an earlier version holds in another form. */
+function ensureIndexes(db: Database.Database): void {
+  const stored = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck();
+  for (const [name, columns] of Object.entries(INDEXES)) {
+    const sql = `CREATE INDEX ${name} ON documents ${columns}`;
+    const found = stored.get(name) as string | undefined;
+    if (found === sql) continue;
+    db.transaction(() => {
+      if (found !== undefined) db.exec(`DROP INDEX ${name}`);
+      db.exec(sql);
+    })();
+  }
+}
 
 interface Row {
   key: string;
@@ -65,6 +92,7 @@ export interface SqliteOptions {
 export class SqliteDocumentStore implements DocumentStore {
   readonly db: Database.Database;
   private readonly statements: Statements;
+  private readonly parsed = new ParsedDocuments();
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.db = new Database(file);
@@ -72,6 +100,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    ensureIndexes(this.db);
     this.statements = new Statements(this.db);
   }
 
@@ -125,8 +154,25 @@ export class SqliteDocumentStore implements DocumentStore {
     );
   }
 
+  /** A document as a commit reads it: parsed again only when it changed since it was last kept. */
+  private readForCommit(collection: string, key: string): StoredDocument | null {
+    const id = `${collection}/${key}`;
+    const found = this.statements
+      .get("SELECT version FROM documents WHERE collection = ? AND key = ?")
+      .get(collection, key) as { version: number } | undefined;
+    if (found === undefined) return null;
+    const kept = this.parsed.get(id, found.version);
+    if (kept !== undefined) return { key, data: kept, version: found.version };
+    const row = this.row(collection, key);
+    if (row === undefined) return null;
+    const doc = toDocument(row);
+    this.parsed.set(id, doc.version, doc.data, row.data.length);
+    return doc;
+  }
+
   async commit(writes: Write[], review: Review): Promise<CommitResult[]> {
-    return this.db.transaction(() => {
+    const stored: [id: string, data: DocumentData | null, size: number][] = [];
+    const results = this.db.transaction(() => {
       const version = this.sequence() + 1;
       const startVersions = new Map<string, number>();
       const current = new Map<string, StoredDocument | null>();
@@ -135,9 +181,9 @@ export class SqliteDocumentStore implements DocumentStore {
         const key = write.key ?? generateKey();
         const id = `${write.collection}/${key}`;
         if (!current.has(id)) {
-          const stored = this.read(write.collection, key);
-          current.set(id, stored);
-          startVersions.set(id, stored?.version ?? 0);
+          const found = this.readForCommit(write.collection, key);
+          current.set(id, found);
+          startVersions.set(id, found?.version ?? 0);
         }
         if (write.ifVersion !== undefined && write.ifVersion !== startVersions.get(id)) {
           throw new PreconditionFailed();
@@ -154,15 +200,24 @@ export class SqliteDocumentStore implements DocumentStore {
         const key = id.slice(slash + 1);
         if (doc === null) {
           this.statements.get("DELETE FROM documents WHERE collection = ? AND key = ?").run(collection, key);
+          stored.push([id, null, 0]);
         } else if (doc.version === version) {
+          const text = storedText(collection, key, doc.data);
           this.statements
             .get("INSERT OR REPLACE INTO documents (collection, key, data, version) VALUES (?, ?, ?, ?)")
-            .run(collection, key, storedText(collection, key, doc.data), version);
+            .run(collection, key, text, version);
+          stored.push([id, doc.data, text.length]);
         }
       }
       this.statements.get("UPDATE meta SET value = ? WHERE name = 'sequence'").run(version);
-      return results;
+      return { results, version };
     })();
+    // Kept only once the commit is stored: a refused one leaves the documents as they were.
+    for (const [id, data, size] of stored) {
+      if (data === null) this.parsed.delete(id);
+      else this.parsed.set(id, results.version, data, size);
+    }
+    return results.results;
   }
 
   async dump(): Promise<Map<CollectionName, StoredDocument[]>> {
@@ -210,7 +265,9 @@ export function compileQuery(
     params[name] = value;
     return `@${name}`;
   };
-  const field = (name: string): string => INDEXED[name] ?? `json_extract(data, ${bind(`$.${name}`)})`;
+  const indexedCollection = INDEXED_COLLECTIONS.includes(query.collection);
+  const field = (name: string): string =>
+    (indexedCollection ? INDEXED[name] : undefined) ?? `json_extract(data, ${bind(`$.${name}`)})`;
   const typeOf = (name: string): string => `json_type(data, ${bind(`$.${name}`)})`;
 
   const conditions = ["collection = @collection"];
@@ -247,7 +304,7 @@ export function compileQuery(
   const first = query.where?.[0];
   // A flag filter compares the value's JSON type, not the indexed expression.
   const leading = first ? (typeof first.value === "boolean" ? undefined : first.field) : query.orderBy;
-  const index = leading === undefined ? undefined : INDEX_FOR[leading];
+  const index = leading === undefined || !indexedCollection ? undefined : INDEX_FOR[leading];
   const from = index ? `documents INDEXED BY ${index}` : "documents";
   let sql = `SELECT ${columns} FROM ${from} WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
   if (query.limit !== undefined) sql += ` LIMIT ${bind(query.limit)}`;

@@ -15,8 +15,8 @@ type Case = [
   code: string,
 ];
 
-const withItems = (order: OrderRecord, items: Record<string, unknown>[]) => ({ ...order, myOrders: items });
-const firstItem = (order: OrderRecord, fields: Partial<Record<keyof CartItem, unknown>>) =>
+const withItems = (order: OrderRecord, items: unknown[]) => ({ ...order, myOrders: items });
+const firstItem = (order: OrderRecord, fields: Record<string, unknown>) =>
   withItems(order, [{ ...order.myOrders[0], ...fields }, ...order.myOrders.slice(1)]);
 
 // biome-ignore format: one hostile order to a line

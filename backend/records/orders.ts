@@ -6,7 +6,7 @@ import { priceOf } from "../../src/data/amounts.ts";
 import type { DocumentData } from "../../src/data/backend/protocol.ts";
 import { LIMITS } from "../../src/data/record-schemas.ts";
 import type { CartItem, OrderRecord } from "../../src/data/records.ts";
-import { sameValue } from "../documents/apply.ts";
+import { sameValue } from "../documents/same-value.ts";
 import { BadRequest, TooLarge } from "../errors.ts";
 
 /** Totals may differ from the sum of their parts by rounding, up to a cent. */

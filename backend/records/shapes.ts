@@ -3,22 +3,42 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
 import type { CollectionName, DocumentData } from "../../src/data/backend/protocol.ts";
 import { RECORD_SCHEMAS } from "../../src/data/record-schemas.ts";
-import { sameValue } from "../documents/apply.ts";
 import { BadRequest, TooLarge } from "../errors.ts";
 
 // verbose: an error carries its schema, so a choice of types can be named in the message.
 const ajv = new Ajv({ allErrors: true, strict: true, verbose: true });
-const validators = Object.fromEntries(
-  Object.entries(RECORD_SCHEMAS).map(([collection, schema]) => [collection, ajv.compile(schema)]),
-) as Record<CollectionName, ValidateFunction>;
+type Schema = { properties: Record<string, { type?: string; items?: unknown }> };
+
+/**
+ * Each collection's check in parts: the document with its lists' entries left open, and each list's
+ * entries, so that the entries a write leaves as they were (the very stored objects) are not checked
+ * again: a customer's thousandth order costs no more to check than their first.
+ */
+interface Check {
+  frame: ValidateFunction;
+  entries: [field: string, validate: ValidateFunction][];
+}
+
+const checks = Object.fromEntries(
+  Object.entries(RECORD_SCHEMAS).map(([collection, schema]) => {
+    const properties = (schema as unknown as Schema).properties;
+    const lists = Object.entries(properties).filter(([, property]) => property.type === "array");
+    const open = Object.fromEntries(lists.map(([field, property]) => [field, { ...property, items: true }]));
+    const check: Check = {
+      frame: ajv.compile({ ...schema, properties: { ...properties, ...open } }),
+      entries: lists.map(([field, property]) => [field, ajv.compile(property.items as object)]),
+    };
+    return [collection, check];
+  }),
+) as Record<CollectionName, Check>;
 
 /** The keywords of a cap rather than of the layout: a refusal says which cap it hit. */
 const CAPS = new Set(["maxItems", "maxLength"]);
 
 /**
  * Refuses a document that does not fit its collection's layout. A list entry that the write leaves
- * exactly as it was stored is not held against it, so an odd record stored before these checks (an
- * old import, a hand edit) does not block every later change of its document.
+ * as it was stored is not judged again, so an odd record stored before these checks (an old import,
+ * a hand edit) does not block every later change of its document.
  */
 export function checkShape(
   collection: CollectionName,
@@ -26,9 +46,21 @@ export function checkShape(
   before: DocumentData | null,
   after: DocumentData,
 ): void {
-  const validate = validators[collection];
-  if (validate(after)) return;
-  const faults = (validate.errors ?? []).filter((error) => !inUnchangedEntry(error, before, after));
+  const { frame, entries } = checks[collection];
+  const faults: ErrorObject[] = frame(after) ? [] : [...(frame.errors ?? [])];
+  for (const [field, validate] of entries) {
+    const list = after[field];
+    if (!Array.isArray(list)) continue;
+    const old = before?.[field];
+    const stored = Array.isArray(old) ? old : [];
+    for (const [at, entry] of list.entries()) {
+      if (entry === stored[at] || validate(entry)) continue;
+      const place = `/${field}/${at}`;
+      for (const error of validate.errors ?? [])
+        faults.push({ ...error, instancePath: place + error.instancePath });
+    }
+  }
+  if (faults.length === 0) return;
   // A field that fits none of its choices fails each choice too: the choice names them all.
   const choices = new Set(faults.filter((error) => error.keyword === "anyOf").map((e) => e.instancePath));
   const fault =
@@ -37,17 +69,6 @@ export function checkShape(
   if (fault === undefined) return;
   const message = `${collection}/${key}: ${describe(fault)}`;
   throw CAPS.has(fault.keyword) ? new TooLarge(message) : new BadRequest(message);
-}
-
-/** Whether the error lies inside a list entry that is the same before and after the write. */
-function inUnchangedEntry(error: ErrorObject, before: DocumentData | null, after: DocumentData): boolean {
-  const [field, index] = pathOf(error);
-  if (before === null || field === undefined || index === undefined || !/^\d+$/.test(index)) return false;
-  const old = before[field];
-  const next = after[field];
-  if (!Array.isArray(old) || !Array.isArray(next)) return false;
-  const at = Number(index);
-  return at < old.length && sameValue(old[at], next[at]);
 }
 
 /** The parts of the error's place in the document: "/myOrders/3/price" gives myOrders, 3, price. */

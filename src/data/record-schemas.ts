@@ -6,7 +6,7 @@ import Type, { type TProperties } from "typebox";
 
 /**
  * Caps that keep one customer's documents, and so each commit and the order board's read, small. An
- * honest customer stays far below them: a thousand orders of ten items make about 2.6 MB.
+ * honest customer stays below them: a thousand orders of ten items make about 2.5 MB.
  */
 export const LIMITS = {
   /** Longest ordinary text field, in characters. */
@@ -24,7 +24,7 @@ export const LIMITS = {
   /** Largest JSON text of one order, in bytes. */
   orderBytes: 32 * 1024,
   /** Largest JSON text of one stored document, in bytes. */
-  documentBytes: 4 * 1024 * 1024,
+  documentBytes: 3 * 1024 * 1024,
 } as const;
 
 const Text = (maxLength: number = LIMITS.text) => Type.String({ maxLength });
