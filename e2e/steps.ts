@@ -114,3 +114,19 @@ export async function signedInUser(page: Page): Promise<string> {
     return answer.account.uid;
   });
 }
+
+/**
+ * Whether a tap at the middle of `locator`, scrolled into view, would land on it: the element on top
+ * there is the element itself or one inside it, not something that covers it (a dialog's backdrop
+ * still fading out covers the whole screen for a moment: poll it).
+ */
+export async function onTop(locator: Locator): Promise<boolean> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  if (!box) return false;
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  return locator.evaluate((element, { x, y }) => {
+    const top = document.elementFromPoint(x, y);
+    return top !== null && element.contains(top);
+  }, middle);
+}
