@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DocumentData } from "../../src/data/backend/protocol.ts";
+import type { DocumentData, Write } from "../../src/data/backend/protocol.ts";
 import { temporaryFolder } from "../testing/shop.ts";
 import { adopt, documentText } from "./shared-entries.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";
@@ -26,8 +26,13 @@ describe("large documents between commits", () => {
     folders.push(folder);
     return path.join(folder, "shop.db");
   };
-  const append = (entry: unknown) =>
-    ({ op: "arrayUnion", collection: "InProgress", key: "u", field: "list", entries: [entry] }) as const;
+  const append = (entry: unknown): Write => ({
+    op: "arrayUnion",
+    collection: "InProgress",
+    key: "u",
+    field: "list",
+    entries: [entry],
+  });
 
   it("sees a change another connection made to the file", async () => {
     const shared = file();

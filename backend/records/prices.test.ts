@@ -51,7 +51,8 @@ describe("the price check stored with a new order", () => {
     });
     expect(answer.status).toBe(200);
     const stored = await shop.stores.documents.get("InProgress", customer.uid);
-    return (stored?.data.inProgressArray as OrderRecord[])[0] as OrderRecord;
+    const list = stored?.data.inProgressArray as OrderRecord[] | undefined;
+    return list?.[0] as OrderRecord;
   }
 
   it("finds nothing to mark in an order at the catalogue's prices", async () => {

@@ -12,7 +12,7 @@ import { cartItemId, timeText } from "../data/codes.ts";
 import type { Cart, CartItem } from "../data/records.ts";
 import { cartTotal, showCounters } from "../shop/counters.ts";
 import { listNotice } from "../shop/product-entries.ts";
-import { asText } from "../shop/values.ts";
+import { asText, objectsOf } from "../shop/values.ts";
 import { asComputed, cutOf, priceOf } from "./amounts.ts";
 
 // The toast slides down (500 ms, the style's transition), stays 2000 ms, then slides up (500 ms).
@@ -146,8 +146,8 @@ export function myOrders(user: string | undefined): void {
 async function fillCartScreen(user: string, generation: number): Promise<void> {
   let items: CartItem[] | undefined;
   try {
-    const stored = (await db().get<Cart>("MyOrders", user)).data?.myOrders;
-    items = Array.isArray(stored) ? stored : undefined;
+    // An entry that is no item (a hand-edited record) is passed over rather than break the screen.
+    items = objectsOf<CartItem>((await db().get<Cart>("MyOrders", user)).data?.myOrders);
   } catch {
     items = undefined;
   }
@@ -212,8 +212,8 @@ export async function removeFromCart(idText: string): Promise<void> {
   let remaining: CartItem[] = [];
   try {
     await db().transact<Cart>("MyOrders", user, (read) => {
-      const stored = read.data?.myOrders;
-      const items = Array.isArray(stored) ? stored : [];
+      // What is no item at all goes with the removal: the cart is written back without it.
+      const items = objectsOf<CartItem>(read.data?.myOrders);
       const at = items.findIndex((item) => item.id === id);
       remaining = items.filter((_, n) => n !== at);
       if (at < 0) return null;

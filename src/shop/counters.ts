@@ -4,6 +4,7 @@ import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import type { Cart, CartItem } from "../data/records.ts";
 import { asComputed, priceOf, twoDecimals } from "../orders/amounts.ts";
+import { objectsOf } from "./values.ts";
 
 export interface CounterFormat {
   /** The running totals of the cart show two decimals after an addition or a removal. */
@@ -45,7 +46,7 @@ export async function loadCartCounters(user: string): Promise<void> {
     return;
   }
   if (state.mainUser !== user) return;
-  const items = Array.isArray(cart?.myOrders) ? cart.myOrders : [];
+  const items = objectsOf<CartItem>(cart?.myOrders);
   state.myOrdersCount = items.length;
   state.myOrdersTotal = cartTotal(items);
   showCounters();
