@@ -4,7 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { LIMITS } from "../src/data/record-schemas.ts";
 import { freshDatabase, withoutPostgres } from "./testing/postgres.ts";
+import { categoryRecord } from "./testing/records.ts";
 import { startShop, type TestShop, temporaryFolder } from "./testing/shop.ts";
 
 const run = promisify(execFile);
@@ -111,16 +113,31 @@ describe("the shop command", () => {
     },
   );
 
-  it("refuses an import whose records are not in the shop's layout, and writes none of it", async () => {
+  // Each after a record in the shop's layout, which must not be written either.
+  const fruits = categoryRecord("Fruits");
+  it.each([
+    [
+      "an unknown collection",
+      { Categories: { Fruits: fruits }, Secrets: { x: {} } },
+      "Unknown collection Secrets",
+    ],
+    [
+      "a record not in its collection's layout",
+      { Categories: { Fruits: fruits, Dairy: { name: "Dairy" } } },
+      'Categories/Dairy: the document lacks the field "categoryStatus"',
+    ],
+    [
+      "a record past a cap",
+      { Categories: { Fruits: fruits, Dairy: categoryRecord("d".repeat(LIMITS.text + 1)) } },
+      `Categories/Dairy: name is longer than ${LIMITS.text} characters`,
+    ],
+  ])("refuses an import holding %s, and writes none of it", async (_name, records, message) => {
     const folder = temporaryFolder();
-    fs.writeFileSync(
-      path.join(folder, "records.json"),
-      JSON.stringify({ Categories: { Fruits: { name: "Fruits" } }, Secrets: { x: {} } }),
-    );
+    fs.writeFileSync(path.join(folder, "records.json"), JSON.stringify(records));
     const target = temporaryFolder();
     const result = await shop(target, "import", folder);
     expect(result.code).toBe(1);
-    expect(result.out).toContain("Unknown collection Secrets");
+    expect(result.out).toContain(message);
     running = await startShop({ dataDir: target });
     expect(await running.stores.documents.get("Categories", "Fruits")).toBeNull();
   });

@@ -6,6 +6,7 @@ import path from "node:path";
 import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SqliteDocumentStore } from "./documents/sqlite.ts";
+import { shopSettings } from "./testing/records.ts";
 import { startShop, type TestClient, type TestShop, temporaryFolder } from "./testing/shop.ts";
 
 const SEED = 20260105;
@@ -217,8 +218,8 @@ function attemptFor(route: Route, r: Random): Attempt {
     case "types":
       return { ...base, ...json(mutate(route.body?.() ?? {}, r)) };
     case "huge":
-      // Over the body limit as often as under it.
-      return { ...base, ...json({ value: "x".repeat(r.pick([500_000, 2_000_000])) }) };
+      // Under the body limit and over it, for a commit too, whose limit is higher than the other routes'.
+      return { ...base, ...json({ value: "x".repeat(r.pick([500_000, 2_000_000, 5_000_000])) }) };
     case "deep":
       return { ...base, body: "[".repeat(50_000) + "]".repeat(50_000), contentType: "application/json" };
     case "array":
@@ -297,40 +298,46 @@ describe("bad requests", () => {
   });
 
   describe("document values nested deep", () => {
-    // The deepest value accepted, one level more, and depths that broke the store's JSON functions
-    // and the stack of the value comparisons.
-    const depths: [number, number][] = [
-      [20, 200],
-      [21, 400],
-      [1000, 400],
-      [60_000, 400],
+    // The deepest value the checks of a request let through, one level more, and depths that broke the
+    // store's JSON functions and the stack of the value comparisons. No field of the shop's records
+    // nests that deep, so the deepest one allowed goes on to the layout check, which refuses it.
+    const LAYOUT = "policyMessage must be a text";
+    const DEPTH = "nested more than 20 levels deep";
+    const depths: [number, string][] = [
+      [20, LAYOUT],
+      [21, DEPTH],
+      [1000, DEPTH],
+      [60_000, DEPTH],
     ];
     const write = (op: "set" | "arrayUnion", depth: number) => {
       const value = deep(depth - 1, true);
       return op === "set"
-        ? { op, collection: "Extras", key: `deep${depth}`, data: { v: [value] } }
-        : { op, collection: "Extras", key: "k1", field: "list", entries: [value] };
+        ? {
+            op,
+            collection: "Extras",
+            key: `deep${depth}`,
+            data: { ...shopSettings(), policyMessage: [value] },
+          }
+        : { op, collection: "Extras", key: "k1", field: "policyMessage", entries: [value] };
     };
 
     it.each(
-      depths.flatMap(([depth, status]) =>
-        (["set", "arrayUnion"] as const).map((op) => [op, depth, status] as const),
+      depths.flatMap(([depth, refusal]) =>
+        (["set", "arrayUnion"] as const).map((op) => [op, depth, refusal] as const),
       ),
-    )("%s %i levels deep: %i", async (op, depth, status) => {
+    )("%s %i levels deep: refused, %s", async (op, depth, refusal) => {
       await shop.stores.documents.commit(
-        [{ op: "set", collection: "Extras", key: "k1", data: { list: [] } }],
+        [{ op: "set", collection: "Extras", key: "k1", data: shopSettings() }],
         () => {},
       );
       const before = await dump();
       const body = toJson({ writes: [write(op, depth)] });
       const response = await clients.staff.request("POST", "/api/documents/commit", body);
-      expect(response.status).toBe(status);
-      if (status !== 200) expect(await dump()).toEqual(before);
-      else
-        expect(
-          (await clients.staff.json("GET", `/api/documents/Extras/${op === "set" ? `deep${depth}` : "k1"}`))
-            .status,
-        ).toBe(200);
+      expect(response.status).toBe(400);
+      const answer = (await response.json()) as { code: string; message: string };
+      expect(answer.code).toBe("invalid-argument");
+      expect(answer.message).toContain(refusal);
+      expect(await dump()).toEqual(before);
     });
   });
 

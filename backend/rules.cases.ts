@@ -1,7 +1,10 @@
 // The access table as data: who may do what to which collection, and the order changes a customer or
-// staff may or may not make. The HTTP suite runs it against the real server; the rules suite judges it
+// staff may or may not make, each on records in the shop's layout. The HTTP suite runs it against the
+// real server, where a write the rules let through must also fit that layout; the rules suite judges it
 // in-process, also against weakened rules, to show that every rule is needed.
 import type { CollectionName, DocumentData, Write } from "../src/data/backend/protocol.ts";
+import type { OrderRecord } from "../src/data/records.ts";
+import { addressEntry, cartItem, ordersDocument, placedOrder, sampleRecord } from "./testing/records.ts";
 
 export type Role = "anonymous" | "customer A" | "customer B" | "staff";
 export type Operation = "get" | "query" | "live" | "set" | "update" | "arrayUnion" | "deleteField" | "delete";
@@ -14,40 +17,63 @@ export const COLLECTIONS: CollectionName[] = [...CATALOGUE, ...OWN, "InProgress"
 export const READS: Operation[] = ["get", "query", "live"];
 export const WRITES: Operation[] = ["set", "update", "arrayUnion", "deleteField", "delete"];
 
-export const order = (user: string, code: string, state: OrderFlags = {}) => ({
+/** An open order of `user` (a kilo of apples, twice) under the order code given, in the state given. */
+export const order = (user: string, code: string, state: OrderFlags = {}): OrderRecord => ({
+  ...placedOrder(user, 0),
   id: code,
-  name: "Asha",
-  email: "a@example.com",
-  phone: "",
-  address: "1 Road<br />Town",
-  city: "Pune",
-  place: "Aundh",
-  pin: "411007",
-  inprogress: true,
-  cancelled: false,
-  completed: false,
-  lastUpdate: "05/01/2026, 03:15:00 pm",
-  user,
-  totalPrice: 150,
-  totalAmount: 180,
-  deliveryCharge: 30,
-  myOrders: [{ id: 1, name: "Apple", price: "150" }],
-  paymentMethod: "Cash on delivery",
   ...state,
 });
 
-const ordersDocument = (owner: string, orders: ReturnType<typeof order>[]): DocumentData => ({
-  id: "1_15",
-  uid: owner,
-  lastUpdate: "x",
-  inProgressArray: orders,
-});
+/**
+ * What the table's writes change in a collection: a field to edit and its new value, the collection's
+ * list and an entry for it where it has one, and a field its records may go without where they have one.
+ */
+interface Changes {
+  edit: [field: string, value: unknown];
+  list?: [field: string, entry: unknown];
+  optional?: string;
+}
+
+const CHANGES: Record<Exclude<CollectionName, "InProgress">, (uidA: string) => Changes> = {
+  Categories: () => ({ edit: ["categoryStatus", false] }),
+  Products: () => ({
+    edit: ["productStock", "12"],
+    list: ["productPrice", { quantity: "2 kg", price: "230", cut: "290" }],
+  }),
+  Banners: () => ({ edit: ["bannerStatus", false] }),
+  Offers: () => ({ edit: ["category", "Vegetables"] }),
+  Extras: () => ({ edit: ["deliveryCharge", 40] }),
+  Users: () => ({ edit: ["lastSignInTime", "25/12/2026, 10:00:00 am"] }),
+  MyOrders: (uidA) => ({
+    edit: ["lastUpdate", "25/12/2026, 10:00:00 am"],
+    list: ["myOrders", cartItem(uidA, 2)],
+    optional: "myOrders",
+  }),
+  addressArrays: (uidA) => ({
+    edit: ["addressArray", []],
+    list: ["addressArray", addressEntry(uidA, 2)],
+  }),
+};
+
+/**
+ * Whether the shop's layout refuses the table's write once the rules have let it through: an
+ * array-union where the collection keeps no list (it turns a field into one), a field delete where
+ * every field is required. Every other write the rules allow leaves a record in the shop's layout.
+ */
+export function refusedByLayout(collection: CollectionName, operation: Operation): boolean {
+  if (collection === "InProgress") return false;
+  const changes = CHANGES[collection]("");
+  return (
+    (operation === "arrayUnion" && changes.list === undefined) ||
+    (operation === "deleteField" && changes.optional === undefined)
+  );
+}
 
 /** The document each collection holds before a case: customer A's own, or a catalogue entry. */
 export function seeded(collection: CollectionName, uidA: string): { key: string; data: DocumentData } {
   if (collection === "InProgress") return { key: uidA, data: ordersDocument(uidA, [order(uidA, "TQ10")]) };
-  if (OWN.includes(collection)) return { key: uidA, data: { uid: uidA, list: [1] } };
-  return { key: "k1", data: { name: "k1", id: 0, list: [1] } };
+  const key = OWN.includes(collection) ? uidA : "k1";
+  return { key, data: sampleRecord(collection, uidA) };
 }
 
 /** The write each operation makes; for orders, the change a customer would legitimately make. */
@@ -79,15 +105,19 @@ export function writeFor(operation: Operation, collection: CollectionName, uidA:
         return { op: "delete", collection, key };
     }
   }
+  const { edit, list, optional } = CHANGES[collection](uidA);
+  const [field, value] = edit;
   switch (operation) {
     case "set":
-      return { op: "set", collection, key, data: { ...data, extra: 1 } };
+      return { op: "set", collection, key, data: { ...data, [field]: value } };
     case "update":
-      return { op: "update", collection, key, fields: { extra: 2 } };
-    case "arrayUnion":
-      return { op: "arrayUnion", collection, key, field: "list", entries: [2] };
+      return { op: "update", collection, key, fields: { [field]: value } };
+    case "arrayUnion": {
+      const [listField, entry] = list ?? [field, value];
+      return { op: "arrayUnion", collection, key, field: listField, entries: [entry] };
+    }
     case "deleteField":
-      return { op: "deleteField", collection, key, field: "list" };
+      return { op: "deleteField", collection, key, field: optional ?? field };
     default:
       return { op: "delete", collection, key };
   }
@@ -122,6 +152,24 @@ export const ACCESS_CASES = ACCESS.flatMap(([collection, operation, roles]) =>
   ROLES.map((role) => [collection, operation, role, roles.includes(role)] as const),
 );
 
+/**
+ * Who may write each collection's documents at all. Everyone else is refused before the document is
+ * looked for, so that the refusal tells nothing of whether it exists.
+ */
+export const TOUCH: [CollectionName, Role[]][] = [
+  ...CATALOGUE.map((c): [CollectionName, Role[]] => [c, ["staff"]]),
+  ...OWN.map((c): [CollectionName, Role[]] => [c, ["customer A"]]),
+  ["InProgress", ["customer A", "staff"]],
+];
+
+/**
+ * The table's update of the seeded document made when that document does not exist: refused for whoever
+ * may not write it, and not found for whoever may.
+ */
+export const MISSING_CASES = TOUCH.flatMap(([collection, roles]) =>
+  ROLES.map((role) => [collection, role, roles.includes(role)] as const),
+);
+
 export interface OrderCase {
   name: string;
   role: Role;
@@ -134,7 +182,7 @@ export interface OrderCase {
 }
 
 const withOrders =
-  (...orders: ((uidA: string) => ReturnType<typeof order>)[]) =>
+  (...orders: ((uidA: string) => OrderRecord)[]) =>
   (uidA: string): Write => ({
     op: "update",
     collection: "InProgress",

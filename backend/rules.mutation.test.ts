@@ -11,6 +11,7 @@ import {
   ACCESS_CASES,
   CATALOGUE,
   COLLECTIONS,
+  MISSING_CASES,
   ORDER_CASES,
   type Role,
   seeded,
@@ -83,6 +84,18 @@ const CASES: Case[] = [
         ),
     }),
   ),
+  // A write that the store would answer with not-found is judged only by whether the caller may touch
+  // the document: the write rule never sees it.
+  ...MISSING_CASES.map(([collection, role, allowed]): Case => {
+    const { key } = seeded(collection, UID_A);
+    return {
+      name: `${collection} missing document written by ${role}`,
+      collection,
+      kind: "touch",
+      allowed,
+      judge: (r) => r[collection].touch(CALLERS[role], key),
+    };
+  }),
 ];
 
 const failures = (rules: Rules) => CASES.filter((c) => c.judge(rules) !== c.allowed).map((c) => c.name);
@@ -95,7 +108,7 @@ const weakened = (collection: CollectionName, kind: RuleKind): Rules => ({
 // Reading the catalogue is open to everyone: there is nothing to weaken.
 const OPEN = new Set(CATALOGUE.flatMap((c) => [`${c} get`, `${c} query`]));
 const EVERY_RULE = COLLECTIONS.flatMap((c) =>
-  (["get", "query", "write"] as const).map((kind) => [c, kind] as const),
+  (["get", "query", "touch", "write"] as const).map((kind) => [c, kind] as const),
 );
 
 describe("the rules", () => {

@@ -4,13 +4,25 @@ import type { CollectionName, Write } from "../src/data/backend/protocol.ts";
 import {
   ACCESS_CASES,
   COLLECTIONS,
+  MISSING_CASES,
   type Operation,
   ORDER_CASES,
+  order,
+  READS,
   type Role,
+  refusedByLayout,
   seeded,
   writeFor,
 } from "./rules.cases.ts";
+import { categoryRecord, userRecord } from "./testing/records.ts";
 import { startShop, type TestClient, type TestShop } from "./testing/shop.ts";
+
+const CODES: Record<number, string> = {
+  400: "invalid-argument",
+  403: "permission-denied",
+  404: "not-found",
+  409: "aborted",
+};
 
 describe("access rules", () => {
   let shop: TestShop;
@@ -40,32 +52,52 @@ describe("access rules", () => {
     await shop.stores.documents.commit(writes, () => {});
   });
 
-  const attempt = async (role: Role, operation: Operation, collection: CollectionName): Promise<boolean> => {
+  const read = async (role: Role, operation: Operation, collection: CollectionName): Promise<boolean> => {
     const client = clients[role];
     const { key } = seeded(collection, uidA);
     if (operation === "get")
       return (await client.json("GET", `/api/documents/${collection}/${key}`)).status === 200;
     if (operation === "query")
       return (await client.json("POST", "/api/documents/query", { query: { collection } })).status === 200;
-    if (operation === "live") {
-      const socket = await client.socket();
-      socket.subscribe(1, { collection });
-      const answer = await socket.next((m) => m.type !== "pong");
-      socket.close();
-      return answer.type === "result";
-    }
-    const before = await shop.stores.documents.get(collection, key);
-    const { status } = await client.json("POST", "/api/documents/commit", {
-      writes: [writeFor(operation, collection, uidA)],
-    });
-    const after = await shop.stores.documents.get(collection, key);
-    if (status !== 200) expect(after).toEqual(before); // a refusal changes nothing
-    return status === 200;
+    const socket = await client.socket();
+    socket.subscribe(1, { collection });
+    const answer = await socket.next((m) => m.type !== "pong");
+    socket.close();
+    return answer.type === "result";
   };
 
-  it.each(ACCESS_CASES)("%s %s by %s: allowed %s", async (collection, operation, role, expected) => {
-    expect(await attempt(role, operation, collection)).toBe(expected);
+  /** The answer's status; a refusal changes nothing and says why, a success changes the document. */
+  const write = async (role: Role, change: Write): Promise<number> => {
+    const key = change.key ?? "";
+    const before = await shop.stores.documents.get(change.collection, key);
+    const { status, body } = await clients[role].json("POST", "/api/documents/commit", { writes: [change] });
+    const after = await shop.stores.documents.get(change.collection, key);
+    if (status === 200) expect(after).not.toEqual(before);
+    else {
+      expect(after).toEqual(before);
+      expect(body).toMatchObject({ code: CODES[status] });
+    }
+    return status;
+  };
+
+  it.each(ACCESS_CASES)("%s %s by %s: allowed %s", async (collection, operation, role, allowed) => {
+    if (READS.includes(operation)) {
+      expect(await read(role, operation, collection)).toBe(allowed);
+      return;
+    }
+    // What the rules let through still has to fit the shop's layout.
+    const expected = !allowed ? 403 : refusedByLayout(collection, operation) ? 400 : 200;
+    expect(await write(role, writeFor(operation, collection, uidA))).toBe(expected);
   });
+
+  it.each(MISSING_CASES)(
+    "%s: a write to a document that does not exist, by %s, is refused before it is looked for: %s",
+    async (collection, role, mayWrite) => {
+      const { key } = seeded(collection, uidA);
+      await shop.stores.documents.commit([{ op: "delete", collection, key }], () => {});
+      expect(await write(role, writeFor("update", collection, uidA))).toBe(mayWrite ? 404 : 403);
+    },
+  );
 
   it.each(ORDER_CASES.map((c) => [c.name, c] as const))("orders: %s", async (_name, c) => {
     const key = c.owner === "B" ? uidB : uidA;
@@ -88,38 +120,64 @@ describe("access rules", () => {
     if (!c.allowed) expect(await shop.stores.documents.get("InProgress", key)).toEqual(before);
   });
 
-  it("gives a customer who writes staff fields into their own documents no staff rights", async () => {
+  it("gives a customer whose own documents name them staff no staff rights", async () => {
     const customer = clients["customer A"];
-    const { status } = await customer.json("POST", "/api/documents/commit", {
-      writes: [
-        {
-          op: "set",
-          collection: "Users",
-          key: uidA,
-          data: { uid: uidA, staff: true, isAdmin: true, role: "staff" },
-        },
-      ],
+    const staffFields = { staff: true, isAdmin: true, role: "staff" };
+    // Fields the shop does not keep are refused; one stored before that check grants nothing either.
+    const written = await customer.json("POST", "/api/documents/commit", {
+      writes: [{ op: "set", collection: "Users", key: uidA, data: { ...userRecord(uidA), ...staffFields } }],
     });
-    expect(status).toBe(200);
+    expect(written).toMatchObject({ status: 400, body: { code: "invalid-argument" } });
+    await shop.stores.documents.commit(
+      [{ op: "set", collection: "Users", key: uidA, data: { ...userRecord(uidA), ...staffFields } }],
+      () => {},
+    );
     const me = await customer.json<{ account: { staff: boolean } }>("GET", "/api/accounts/me");
     expect(me.body.account.staff).toBe(false);
-    const write = await customer.json("POST", "/api/documents/commit", {
-      writes: [{ op: "set", collection: "Categories", key: "k1", data: { name: "mine" } }],
+    const category = await customer.json("POST", "/api/documents/commit", {
+      writes: [{ op: "set", collection: "Categories", key: "k1", data: categoryRecord("Mine") }],
     });
-    expect(write.status).toBe(403);
+    expect(category.status).toBe(403);
     expect(
       (await customer.json("POST", "/api/documents/query", { query: { collection: "InProgress" } })).status,
     ).toBe(403);
   });
 
-  it("refuses a whole commit when one of its writes is refused", async () => {
-    const { status } = await clients["customer A"].json("POST", "/api/documents/commit", {
+  // The first write is one customer A may make; the second is refused, at each of the checks in turn.
+  it.each([
+    [
+      "another customer's document",
+      403,
+      (): Write => ({ op: "set", collection: "Users", key: uidB, data: userRecord(uidB) }),
+    ],
+    [
+      "an order of their own marked delivered",
+      403,
+      (): Write => ({
+        op: "update",
+        collection: "InProgress",
+        key: uidA,
+        fields: { inProgressArray: [order(uidA, "TQ10", { inprogress: false, completed: true })] },
+      }),
+    ],
+    [
+      "a cart with a field the shop does not keep",
+      400,
+      (): Write => ({ op: "update", collection: "MyOrders", key: uidA, fields: { paid: true } }),
+    ],
+  ])("refuses a whole commit when one of its writes is refused: %s", async (_name, status, refused) => {
+    const answer = await clients["customer A"].json("POST", "/api/documents/commit", {
       writes: [
-        { op: "update", collection: "Users", key: uidA, fields: { name: "Asha" } },
-        { op: "set", collection: "Users", key: uidB, data: { name: "Asha" } },
+        {
+          op: "update",
+          collection: "Users",
+          key: uidA,
+          fields: { lastSignInTime: "25/12/2026, 10:00:00 am" },
+        },
+        refused(),
       ],
     });
-    expect(status).toBe(403);
+    expect(answer).toMatchObject({ status, body: { code: CODES[status] } });
     expect((await shop.stores.documents.get("Users", uidA))?.data).toEqual(seeded("Users", uidA).data);
   });
 });

@@ -9,6 +9,7 @@ import type { DocumentSnapshot, Query, Write } from "../../src/data/backend/prot
 import { PostgresAccountStore } from "../accounts/postgres.ts";
 import { SETTINGS_META } from "../http/page.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
+import { categoryRecord } from "../testing/records.ts";
 import { TestClient, temporaryFolder } from "../testing/shop.ts";
 import { PgDatabase } from "./database.ts";
 
@@ -72,7 +73,7 @@ const category = (name: string): Write => ({
   op: "set",
   collection: "Categories",
   key: name,
-  data: { name },
+  data: categoryRecord(name),
 });
 const categories: Query = { collection: "Categories", orderBy: "name" };
 

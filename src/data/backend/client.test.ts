@@ -2,7 +2,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { cartItem, cartRecord, categoryRecord } from "../../../backend/testing/records.ts";
 import { startShop, type TestShop } from "../../../backend/testing/shop.ts";
+import type { Cart } from "../records.ts";
 import { type Backend, BackendError, createBackend } from "./index.ts";
 import type { Account } from "./protocol.ts";
 
@@ -49,12 +51,12 @@ describe("the page's backend client", () => {
     await expect(auth.signIn("nobody@example.com", "secret123")).rejects.toMatchObject({
       code: "auth/wrong-password",
     });
-    await expect(db.set("Categories", "X", { name: "X" })).rejects.toBeInstanceOf(BackendError);
+    await expect(db.set("Categories", "X", categoryRecord("X"))).rejects.toBeInstanceOf(BackendError);
     await shop.stores.documents.commit(
-      [{ op: "set", collection: "Categories", key: "Fruits", data: {} }],
+      [{ op: "set", collection: "Categories", key: "Fruits", data: categoryRecord("Fruits") }],
       () => {},
     );
-    await expect(db.update("Categories", "Fruits", { name: "X" })).rejects.toMatchObject({
+    await expect(db.update("Categories", "Fruits", { categoryStatus: false })).rejects.toMatchObject({
       code: "permission-denied",
     });
     await expect(storageRef.downloadAddress("Products", "missing.jpg")).rejects.toMatchObject({
@@ -74,19 +76,20 @@ describe("the page's backend client", () => {
     const account = await first.auth.signUp("two-pages@example.com", "secret123");
     const second = page(shop);
     await second.auth.signIn("two-pages@example.com", "secret123");
-    await first.db.set("MyOrders", account.uid, { uid: account.uid, myOrders: [] });
-    const append = (backend: Backend, item: number) =>
-      backend.db.transact<{ myOrders: number[] }>("MyOrders", account.uid, (read) => [
+    const uid = account.uid;
+    await first.db.set("MyOrders", uid, cartRecord(uid, []));
+    const append = (backend: Backend, n: number) =>
+      backend.db.transact<Cart>("MyOrders", uid, (read) => [
         {
           op: "update",
           collection: "MyOrders",
-          key: account.uid,
-          fields: { myOrders: [...(read.data?.myOrders ?? []), item] },
+          key: uid,
+          fields: { myOrders: [...(read.data?.myOrders ?? []), cartItem(uid, n)] },
         },
       ]);
     await Promise.all([append(first, 1), append(second, 2), append(first, 3), append(second, 4)]);
-    const stored = (await first.db.get<{ myOrders: number[] }>("MyOrders", account.uid)).data?.myOrders ?? [];
-    expect([...stored].sort()).toEqual([1, 2, 3, 4]);
+    const stored = (await first.db.get<Cart>("MyOrders", uid)).data?.myOrders ?? [];
+    expect(stored.map((item) => item.id).sort()).toEqual([1, 2, 3, 4].map((n) => cartItem(uid, n).id));
     first.live.stop();
     second.live.stop();
   });
