@@ -11,6 +11,7 @@ import {
   ordersDocument,
   PRODUCTS,
   SETTINGS,
+  storedOrder,
 } from "./fixture.ts";
 import {
   answerYes,
@@ -150,7 +151,7 @@ describeJourneys("back office", () => {
       expect(await shop.stores.documents.get("Categories", "Sweets")).toBeNull();
       expect((await shop.stores.documents.get("Extras", "shop"))?.data.deliveryCharge).toBe(30);
       expect((await shop.stores.documents.get("InProgress", shopper.uid))?.data.inProgressArray).toEqual([
-        order,
+        storedOrder(order),
       ]);
 
       await signOut(page);
@@ -526,7 +527,10 @@ describeJourneys("back office", () => {
       expect(await board.getByText(newer.id).count()).toBe(0);
 
       const stored = (await shop.stores.documents.get("InProgress", buyer.uid))?.data.inProgressArray;
-      expect(stored).toEqual([older, { ...newer, inprogress: false, cancelled: false, completed: true }]);
+      expect(stored).toEqual([
+        storedOrder(older),
+        { ...storedOrder(newer), inprogress: false, cancelled: false, completed: true },
+      ]);
 
       await signOut(page);
       await signIn(page, "buyer@example.com");

@@ -224,6 +224,14 @@ export function openOrder({
   };
 }
 
+/**
+ * An order as the shop stores it when every item is at the catalogue's price (as `openOrder`'s
+ * fixture items are): with the price check the shop adds, which finds no difference.
+ */
+export function storedOrder(order: OrderRecord): OrderRecord {
+  return { ...order, priceCheck: { differences: [] } };
+}
+
 /** A customer's orders document holding `orders`, created at `created` (ms). */
 export function ordersDocument(user: string, created: number, orders: OrderRecord[]): OrdersDocument {
   return {

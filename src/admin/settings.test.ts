@@ -123,7 +123,8 @@ describe("Update", () => {
 
   it("leaves a document whose id is the text 0 alone, and shows nothing when none has the number 0", async () => {
     await page.remove("Extras", "shop");
-    await page.put("Extras", "text", settings("0"));
+    // Hand-edited in the database: the backend takes a number only.
+    await page.putOld("Extras", "text", settings("0"));
     fillForm("+91 1", "new@tarqel.test", "50");
     await updateExtras();
     expect(message()).toEqual(["", ""]);

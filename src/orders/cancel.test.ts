@@ -125,6 +125,9 @@ describe("cancelling", () => {
         entries: [elsewhere],
       },
     ]);
+    // As the shop stored it: with its comparison against the catalogue.
+    const storedElsewhere = (await stored())?.inProgressArray.at(-1);
+    expect(storedElsewhere).toEqual({ ...elsewhere, priceCheck: { differences: expect.any(Array) } });
     held.release();
     await cancelling;
 
@@ -132,7 +135,7 @@ describe("cancelling", () => {
       placed[0],
       placed[1],
       { ...placed[2], inprogress: false, cancelled: true },
-      elsewhere,
+      storedElsewhere,
     ]);
     expect(shownMessage()[0]).toBe("Order cancelled!");
     // Every state the document passed through held the whole list.

@@ -145,10 +145,11 @@ beforeEach(async () => {
 });
 
 describe("the counters, event by event", () => {
-  const cart = [item("Apple", "45", 1), item("Banana", "105", 2)];
+  // Made when the case runs: the customer's user id is known only once the page has signed up.
+  const cart = () => [item("Apple", "45", 1), item("Banana", "105", 2)];
   it.each<{
     event: string;
-    cart: StoredCart;
+    cart: () => StoredCart;
     before: [number, number];
     act: () => Promise<unknown>;
     shown: string[];
@@ -162,21 +163,21 @@ describe("the counters, event by event", () => {
     },
     {
       event: "home load, cart without its list",
-      cart: "no list",
+      cart: () => "no list",
       before: [7, 7],
       act: () => loadCartCounters(uid),
       shown: ["0", "0", "0", "0"],
     },
     {
       event: "home load, no cart",
-      cart: "no cart",
+      cart: () => "no cart",
       before: [7, 7],
       act: () => loadCartCounters(uid),
       shown: ["0", "0", "0", "0"],
     },
     {
       event: "ADD",
-      cart: [item("Banana", "115", 2)],
+      cart: () => [item("Banana", "115", 2)],
       before: [1, 115],
       act: async () => {
         await openFruits();
@@ -212,7 +213,7 @@ describe("the counters, event by event", () => {
     },
     {
       event: "order placed",
-      cart: "no list",
+      cart: () => "no list",
       before: [2, 150],
       act: async () => resetCartCounters(),
       shown: ["0", "0", "0", "0"],
@@ -225,7 +226,7 @@ describe("the counters, event by event", () => {
       shown: ["7", "7", "7", "7"],
     },
   ])("$event", async ({ cart, before, act, shown }) => {
-    await putCart(cart);
+    await putCart(cart());
     [state.myOrdersCount, state.myOrdersTotal] = before;
     showCounters();
     await act();

@@ -14,6 +14,7 @@ import { buyNow, confirmOrder, wireCheckout } from "./checkout.ts";
 import { wireOrderDetails } from "./details.ts";
 import { wireOrders } from "./lists.ts";
 import {
+  addressEntry,
   cartItem,
   closeDialogs,
   commitFrom,
@@ -22,6 +23,7 @@ import {
   secondDevice,
   shownMessage,
   signInPage,
+  stockCatalogue,
 } from "./test-orders.ts";
 
 vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
@@ -94,12 +96,15 @@ const orders = () => db().get<OrdersDocument>("InProgress", uid);
 const book = () => db().get<AddressBook>("addressArrays", uid);
 const cart = () => db().get<Cart>("MyOrders", uid);
 
+/** Two items added from the catalogue. */
+const cartItems = () => [
+  cartItem(1_700_000_000_001, "Apple", "1.1", uid),
+  cartItem(1_700_000_000_002, "Banana", "2.2", uid),
+];
+
 /** The cart as the cart screen leaves it after listing two items, and the counters after two ADDs. */
 async function fillCart(): Promise<void> {
-  items = [
-    cartItem(1_700_000_000_001, "Apple", "1.1", uid),
-    cartItem(1_700_000_000_002, "Banana", "2.2", uid),
-  ];
+  items = cartItems();
   await db().set("MyOrders", uid, { uid, lastUpdate: "01/02/2024, 03:15:00 pm", myOrders: items });
   state.myOrderArray = [...items];
   // As the cart adds them up, binary noise included (3.3000000000000003), with 0.7 of delivery charge.
@@ -119,6 +124,7 @@ beforeAll(async () => {
   wireOrders();
   wireOrderDetails();
   uid = await signInPage(email);
+  await stockCatalogue(page, cartItems());
 });
 afterAll(() => page.close());
 beforeEach(async () => {
@@ -142,7 +148,8 @@ describe("CONFIRM", () => {
     expect(order?.id).toBe(`TQ${ms}0`);
     expect(stored.data).toMatchObject({ id: `${ms}_15`, uid, lastUpdate: timeText(new Date(ms)) });
     expect(stored.data?.inProgressArray).toHaveLength(1);
-    expect(Object.keys(order ?? {})).toEqual(ORDER_FIELDS);
+    // The page's fields, then the comparison with the catalogue that the shop adds.
+    expect(Object.keys(order ?? {})).toEqual([...ORDER_FIELDS, "priceCheck"]);
     expect(order).toEqual({
       id: `TQ${ms}0`,
       name: "Asha",
@@ -163,6 +170,8 @@ describe("CONFIRM", () => {
       deliveryCharge: 0.7,
       myOrders: items,
       paymentMethod: "Cash on delivery",
+      // Every item at the catalogue's price.
+      priceCheck: { differences: [] },
     });
 
     const saved = (await book()).data;
@@ -352,7 +361,7 @@ describe("BUY NOW", () => {
   it("shows stored text as text on a card", async () => {
     const shown = "<img src=x onerror=alert(1)>";
     await db().set("addressArrays", uid, {
-      addressArray: [{ ...orderRecord("TQ10", uid), name: shown, address: `${shown}<br />Flat 3` }],
+      addressArray: [{ ...addressEntry("TQ10", uid), name: shown, address: `${shown}<br />Flat 3` }],
     });
     await buyNow();
     expect(cards()).toHaveLength(1);

@@ -1,12 +1,13 @@
 // For the order screens' tests: records as a customer's page stores them, a signed-in page, a second
 // device of the same customer, dialogs closed between cases, and a backend that cannot be reached.
 import { vi } from "vitest";
+import { catalogueProduct } from "../../backend/testing/orders.ts";
 import type { TestClient } from "../../backend/testing/shop.ts";
 import { auth } from "../app/backend.ts";
 import { hideDialog, isDialogOpen } from "../app/frame.ts";
 import { state } from "../app/state.ts";
 import { settled } from "../app/test-page.ts";
-import type { CartItem, OrderRecord } from "../data/records.ts";
+import type { AddressEntry, CartItem, OrderRecord } from "../data/records.ts";
 import type { TestPage } from "../shop/test-page.ts";
 
 export const PASSWORD = "secret123";
@@ -55,6 +56,26 @@ export function orderRecord(id: string, user: string, as: OrderState = "open"): 
     myOrders: [cartItem(1, "Apple", "120", user), cartItem(2, "Banana", "40", user)],
     paymentMethod: "Cash on delivery",
   };
+}
+
+/** The address entry CONFIRM adds to the customer's address book beside the order `orderRecord` makes. */
+export function addressEntry(id: string, user: string): AddressEntry {
+  const { name, email, phone, address, city, place, lastUpdate, pin } = orderRecord(id, user);
+  return { id, name, email, phone, address, city, place, lastUpdate, user, pin };
+}
+
+/** Puts in the catalogue the products the items were added from, each at the item's price and quantity. */
+export async function stockCatalogue(page: TestPage, items: CartItem[]): Promise<void> {
+  for (const item of items) {
+    const product = catalogueProduct({
+      name: item.name,
+      category: item.category,
+      productSubCategory: item.subcategory,
+      productPrice: [{ quantity: item.quantity, price: item.price, cut: String(item.priceCutOff ?? "") }],
+      PID: `${item.id}${item.name}true`,
+    });
+    await page.put("Products", product.PID, product);
+  }
 }
 
 /**

@@ -78,7 +78,7 @@ describe("loadCartCounters", () => {
   });
 
   it("drops an answer that comes after the account changed", async () => {
-    await db().set("MyOrders", uid, { uid, lastUpdate: "", myOrders: [item("100")] });
+    await db().set("MyOrders", uid, { uid, lastUpdate: "", myOrders: [{ ...item("100"), user: uid }] });
     const loading = loadCartCounters(uid);
     state.mainUser = undefined;
     await loading;

@@ -61,7 +61,8 @@ beforeAll(async () => {
       '<h3>Privacy</h3><p>We keep <b>nothing</b>.</p><img src=x onerror="alert(1)"><script>alert(2)</script>',
   });
   await page.put("Offers", "o1", { ...banner("o1"), category: "Fruits" });
-  await page.put("Offers", "o2", {
+  // An old record without its name, which the backend would no longer take.
+  await page.putOld("Offers", "o2", {
     bannerStatus: true,
     imageUrl: "o2.png",
     creationTime: "",
@@ -190,16 +191,20 @@ describe("the shop settings", () => {
   it("follow a change, a charge stored as text counting as its number", async () => {
     homeLoader();
     await expect.poll(() => state.cashOnDeliveryRate).toBe(40);
-    await page.put("Extras", "settings", {
+    const changed = {
       id: 0,
       email: "shop@tarqel.test",
       phone: "0471 222",
-      deliveryCharge: "25",
+      deliveryCharge: 30,
       policyMessage: "<p>New</p>",
-    });
-    await expect.poll(() => state.cashOnDeliveryRate).toBe(25);
+    };
+    await page.put("Extras", "settings", changed);
+    await expect.poll(() => state.cashOnDeliveryRate).toBe(30);
     expect(byId("privacyBody").textContent).toBe("New");
     expect(state.globalEmail).toBe("shop@tarqel.test");
+    // Stored before the backend checked the layout, which now takes a number only.
+    await page.putOld("Extras", "settings", { ...changed, deliveryCharge: "25" });
+    await expect.poll(() => state.cashOnDeliveryRate).toBe(25);
   });
 });
 

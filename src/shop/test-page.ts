@@ -92,6 +92,11 @@ export interface TestPage {
   shop: TestShop;
   /** Writes records straight into the store, as the back office would have. */
   put(collection: CollectionName, key: string, data: DocumentData): Promise<void>;
+  /**
+   * Writes a record straight into the store, past the backend's checks, as one stored before them or
+   * edited by hand in the database would be there; the live queries hear of it.
+   */
+  putOld(collection: CollectionName, key: string, data: DocumentData): Promise<void>;
   remove(collection: CollectionName, key: string): Promise<void>;
   /** Stores a picture so that its download address can be had. */
   picture(folder: FolderName, name: string): Promise<void>;
@@ -124,6 +129,10 @@ export async function openPage(): Promise<TestPage> {
   return {
     shop,
     put: (collection, key, data) => commit({ op: "set", collection, key, data }),
+    async putOld(collection, key, data) {
+      await shop.stores.documents.commit([{ op: "set", collection, key, data }], () => {});
+      shop.app.live.changed([collection]);
+    },
     remove: (collection, key) => commit({ op: "delete", collection, key }),
     picture: (folder, name) => shop.stores.files.put(folder, name, PNG, "image/png"),
     hold(text) {
