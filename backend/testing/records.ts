@@ -69,18 +69,8 @@ export function cartRecord(uid: string, items: CartItem[] = [cartItem(uid, 1)]):
 
 /** The address entry the n-th order adds to the customer's address book. */
 export function addressEntry(uid: string, n: number): AddressEntry {
-  return {
-    id: `TQ${1_766_570_000_000 + n}0`,
-    name: "Asha",
-    email: "asha@example.com",
-    phone: "9800000000",
-    address: "12 Hill Road<br />Kakkanad",
-    city: "Kochi",
-    place: "Kakkanad",
-    lastUpdate: "24/12/2026, 03:15:00 pm",
-    user: uid,
-    pin: "682030",
-  };
+  const { id, name, email, phone, address, city, place, lastUpdate, user, pin } = placedOrder(uid, n);
+  return { id, name, email, phone, address, city, place, lastUpdate, user, pin };
 }
 
 export function addressBook(uid: string, entries: AddressEntry[] = [addressEntry(uid, 1)]): AddressBook {

@@ -149,8 +149,8 @@ export const PriceCheck = Fields({
   differences: Type.Array(PriceDifference, { maxItems: LIMITS.items }),
 });
 
-/** One placed order. */
-export const OrderRecord = Fields({
+/** Where an order goes and whose it is, which the order's address entry repeats. */
+const deliveryFields = {
   /** The order code. */
   id: Text(),
   name: Text(),
@@ -162,13 +162,18 @@ export const OrderRecord = Fields({
   city: Text(),
   place: Text(),
   pin: Text(),
-  inprogress: Flag(),
-  cancelled: Flag(),
-  completed: Flag(),
   /** Time text of the placing; the order board sorts by it. */
   lastUpdate: Text(),
   /** The ordering account's user id, which is also the key of the document holding the order. */
   user: Text(),
+};
+
+/** One placed order. */
+export const OrderRecord = Fields({
+  ...deliveryFields,
+  inprogress: Flag(),
+  cancelled: Flag(),
+  completed: Flag(),
   totalPrice: Amount(),
   totalAmount: Amount(),
   deliveryCharge: Amount(),
@@ -189,18 +194,7 @@ export const OrdersDocument = Fields({
 });
 
 /** A delivery address as used by one order; each order adds its own entry. */
-export const AddressEntry = Fields({
-  id: Text(),
-  name: Text(),
-  email: Text(),
-  phone: Text(),
-  address: Text(LIMITS.address),
-  city: Text(),
-  place: Text(),
-  lastUpdate: Text(),
-  user: Text(),
-  pin: Text(),
-});
+export const AddressEntry = Fields(deliveryFields);
 
 /** The customer's saved addresses (an addressArrays document), keyed by the user id. */
 export const AddressBook = Fields({
