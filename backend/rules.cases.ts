@@ -7,7 +7,8 @@ import type { OrderRecord } from "../src/data/records.ts";
 import { addressEntry, cartItem, ordersDocument, placedOrder, sampleRecord } from "./testing/records.ts";
 
 export type Role = "anonymous" | "customer A" | "customer B" | "staff";
-export type Operation = "get" | "query" | "live" | "set" | "update" | "arrayUnion" | "deleteField" | "delete";
+export type Operation =
+  "get" | "query" | "live" | "set" | "update" | "arrayUnion" | "deleteField" | "updateEntry" | "delete";
 type OrderFlags = Partial<Record<"inprogress" | "cancelled" | "completed", boolean>>;
 
 export const ROLES: Role[] = ["anonymous", "customer A", "customer B", "staff"];
@@ -101,6 +102,15 @@ export function writeFor(operation: Operation, collection: CollectionName, uidA:
         };
       case "deleteField":
         return { op: "deleteField", collection, key, field: "inProgressArray" };
+      case "updateEntry":
+        return {
+          op: "updateEntry",
+          collection,
+          key,
+          field: "inProgressArray",
+          index: 0,
+          fields: { inprogress: false, cancelled: true },
+        };
       default:
         return { op: "delete", collection, key };
     }
@@ -118,6 +128,18 @@ export function writeFor(operation: Operation, collection: CollectionName, uidA:
     }
     case "deleteField":
       return { op: "deleteField", collection, key, field: optional ?? field };
+    case "updateEntry": {
+      // The list's first entry as the new entry of the table's array-union would have it.
+      const [listField, entry] = list ?? [field, value];
+      return {
+        op: "updateEntry",
+        collection,
+        key,
+        field: listField,
+        index: 0,
+        fields: entry as DocumentData,
+      };
+    }
     default:
       return { op: "delete", collection, key };
   }
@@ -125,17 +147,23 @@ export function writeFor(operation: Operation, collection: CollectionName, uidA:
 
 type Row = [CollectionName, Operation, Role[]];
 
+/** The writes of the table on a collection: a change of one list entry only where it keeps a list. */
+const writesOn = (collection: CollectionName): Operation[] =>
+  CHANGES[collection as Exclude<CollectionName, "InProgress">]?.("").list === undefined
+    ? WRITES
+    : [...WRITES, "updateEntry"];
+
 /** Who may make each operation on each collection's seeded document. */
 export const ACCESS: Row[] = [
   ...CATALOGUE.flatMap((c) => [
     ...READS.map((op): Row => [c, op, ROLES]),
-    ...WRITES.map((op): Row => [c, op, ["staff"]]),
+    ...writesOn(c).map((op): Row => [c, op, ["staff"]]),
   ]),
   ...OWN.flatMap((c) => [
     [c, "get", ["customer A"]] as Row,
     [c, "query", []] as Row,
     [c, "live", []] as Row,
-    ...WRITES.map((op): Row => [c, op, ["customer A"]]),
+    ...writesOn(c).map((op): Row => [c, op, ["customer A"]]),
   ]),
   ["InProgress", "get", ["customer A", "staff"]],
   ["InProgress", "query", ["staff"]],
@@ -144,6 +172,7 @@ export const ACCESS: Row[] = [
   ["InProgress", "update", ["customer A", "staff"]],
   ["InProgress", "arrayUnion", ["customer A"]],
   ["InProgress", "deleteField", []],
+  ["InProgress", "updateEntry", ["customer A", "staff"]],
   ["InProgress", "delete", []],
 ];
 

@@ -1,5 +1,5 @@
-// What one customer's history costs each commit: a checkout (the page's batch of the new order, the
-// address and the emptied cart) and a cancel (the whole list written back) when their orders document
+// What one customer's history costs each commit: a checkout (the page's batch of the new order and
+// the address) and a cancel (one order's flags changed in place) when their orders document
 // holds 10 orders, 1,000, and as many as its cap lets in. Orders of ten items, as a heavy but honest
 // customer places them. The document is written straight into the shop's file, as an import would.
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
@@ -93,18 +93,17 @@ async function measure(customer: TestClient, file: string, orders: number): Prom
       "GET",
       `/api/documents/InProgress/${uid}`,
     );
-    const list = stored.body.data.inProgressArray;
-    const at = list.findIndex((entry) => entry.inprogress);
-    const changed = list.map((entry, j) =>
-      j === at ? { ...entry, inprogress: false, cancelled: true } : entry,
-    );
-    cancelMs.push(
-      await timed(() =>
-        commit(customer, [
-          { op: "update", collection: "InProgress", key: uid, fields: { inProgressArray: changed } },
-        ]),
-      ),
-    );
+    const at = stored.body.data.inProgressArray.findIndex((entry) => entry.inprogress);
+    const flags = { inprogress: false, cancelled: true };
+    const write: Write = {
+      op: "updateEntry",
+      collection: "InProgress",
+      key: uid,
+      field: "inProgressArray",
+      index: at,
+      fields: flags,
+    };
+    cancelMs.push(await timed(() => commit(customer, [write])));
   }
   return { orders, bytes, checkout: checkoutMs, cancel: cancelMs };
 }
@@ -147,7 +146,7 @@ export async function benchOrders(): Promise<BenchResult[]> {
         unit: "ms",
         goal: `< ${GOAL_MS} ms`,
         met: p95(full.cancel) < GOAL_MS,
-        detail: "the page writes the whole list back with the one order's flags changed",
+        detail: "the page changes the one order's flags in its place, after reading the list",
       },
       {
         name: "checkout, 10 orders → a full orders document",

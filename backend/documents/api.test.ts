@@ -141,6 +141,44 @@ describe("documents API", () => {
         "too-large",
       ],
       ["no writes", "POST", "/api/documents/commit", { writes: [] }, 400, "invalid-argument"],
+      ...[-1, 1.5, "0"].map((index): [string, string, string, unknown, number, string] => [
+        `an entry change at index ${JSON.stringify(index)}`,
+        "POST",
+        "/api/documents/commit",
+        {
+          writes: [
+            {
+              op: "updateEntry",
+              collection: "Products",
+              key: "k",
+              field: "productPrice",
+              index,
+              fields: { price: "1" },
+            },
+          ],
+        },
+        400,
+        "invalid-argument",
+      ]),
+      [
+        "an entry change past the end of its list",
+        "POST",
+        "/api/documents/commit",
+        {
+          writes: [
+            {
+              op: "updateEntry",
+              collection: "Products",
+              key: "k",
+              field: "productPrice",
+              index: 2,
+              fields: { price: "1" },
+            },
+          ],
+        },
+        404,
+        "not-found",
+      ],
       [
         "an unknown collection",
         "POST",

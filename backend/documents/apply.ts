@@ -21,6 +21,20 @@ export function applyWrite(before: DocumentData | null, write: Write): DocumentD
       delete next[write.field];
       return next;
     }
+    case "updateEntry": {
+      const doc = existing(before, write);
+      const list = doc[write.field];
+      const entry = Array.isArray(list) ? list[write.index] : undefined;
+      if (typeof entry !== "object" || entry === null || Array.isArray(entry) || !Array.isArray(list)) {
+        throw new NotFound(
+          `No entry ${write.index} of ${write.field} in ${write.collection}/${write.key} to update.`,
+        );
+      }
+      // The other entries stay the stored objects themselves.
+      const changed = [...list];
+      changed[write.index] = { ...entry, ...structuredClone(write.fields) };
+      return { ...doc, [write.field]: changed };
+    }
     case "arrayUnion": {
       const doc = existing(before, write);
       const current = Array.isArray(doc[write.field]) ? (doc[write.field] as unknown[]) : [];

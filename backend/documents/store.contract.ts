@@ -121,6 +121,47 @@ export function describeStoreContract(engine: string, open: () => Promise<Docume
       expect((await store.get("MyOrders", "u1"))?.data.myOrders).toEqual([item, { ...item, price: "45" }]);
     });
 
+    it("changes one list entry in its place, keeping the others and the rest of the document", async () => {
+      const items = [
+        { id: 1, price: "40" },
+        { id: 2, price: "60" },
+        { id: 3, price: "80" },
+      ];
+      await put("MyOrders", "u1", { uid: "u1", myOrders: items });
+      await commit({
+        op: "updateEntry",
+        collection: "MyOrders",
+        key: "u1",
+        field: "myOrders",
+        index: 1,
+        fields: { price: "65", note: "x" },
+      });
+      expect((await store.get("MyOrders", "u1"))?.data).toEqual({
+        uid: "u1",
+        myOrders: [items[0], { id: 2, price: "65", note: "x" }, items[2]],
+      });
+    });
+
+    it.each<[string, DocumentData | null, number]>([
+      ["of a missing document", null, 0],
+      ["past the end of the list", { myOrders: [{ id: 1 }] }, 1],
+      ["of an entry that is no object", { myOrders: [7] }, 0],
+      ["of a field that is no list", { myOrders: { 0: { id: 1 } } }, 0],
+    ])("refuses an entry change %s and writes nothing", async (_name, data, index) => {
+      if (data) await put("MyOrders", "u1", data);
+      await expect(
+        commit({
+          op: "updateEntry",
+          collection: "MyOrders",
+          key: "u1",
+          field: "myOrders",
+          index,
+          fields: { id: 9 },
+        }),
+      ).rejects.toHaveProperty("code", "not-found");
+      expect((await store.get("MyOrders", "u1"))?.data ?? null).toEqual(data);
+    });
+
     it("deletes a document", async () => {
       await put("Categories", "Fruits", { name: "Fruits" });
       await commit({ op: "delete", collection: "Categories", key: "Fruits" });

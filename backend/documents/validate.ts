@@ -172,10 +172,24 @@ function oneWrite(value: unknown, where: string): Write {
         field: fieldName(value.field, `${where}.field`),
         ...condition,
       };
+    case "updateEntry":
+      only(value, ["op", "collection", "key", "field", "index", "fields", "ifVersion"], where);
+      if (!Number.isSafeInteger(value.index) || (value.index as number) < 0) {
+        fail(`${where}.index must be a whole number from 0.`);
+      }
+      return {
+        op: "updateEntry",
+        ...target,
+        key: key(),
+        field: fieldName(value.field, `${where}.field`),
+        index: value.index as number,
+        fields: fields(value.fields, `${where}.fields`),
+        ...condition,
+      };
     case "delete":
       only(value, ["op", "collection", "key", "ifVersion"], where);
       return { op: "delete", ...target, key: key(), ...condition };
     default:
-      fail(`${where}.op must be set, update, arrayUnion, deleteField or delete.`);
+      fail(`${where}.op must be set, update, arrayUnion, deleteField, updateEntry or delete.`);
   }
 }

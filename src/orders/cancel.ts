@@ -54,9 +54,9 @@ export function deliverOrder1(item: string, mainuser: string): Promise<void> {
 }
 
 /**
- * The whole list goes back with the one order's flags changed and everything else as read, on the
- * condition that the document is unchanged since the read; an order added meanwhile makes it read
- * again and retry. The backend's rules refuse what may not be done (a customer delivering).
+ * Only the one order's flags change, in its place in the list, on the condition that the document is
+ * unchanged since the read; an order added meanwhile makes it read again and retry. The backend's
+ * rules refuse what may not be done (a customer delivering).
  */
 async function changeOrder(item: string, user: string, { flags, heading, message }: Outcome): Promise<void> {
   showBusy();
@@ -67,8 +67,16 @@ async function changeOrder(item: string, user: string, { flags, heading, message
       if (!read.exists || !Array.isArray(orders)) return null;
       const at = orders.findIndex((order) => order?.id === item);
       if (at < 0) return null;
-      const changed = orders.map((order, n) => (n === at ? { ...order, ...flags } : order));
-      return [{ op: "update", collection: "InProgress", key: user, fields: { inProgressArray: changed } }];
+      return [
+        {
+          op: "updateEntry",
+          collection: "InProgress",
+          key: user,
+          field: "inProgressArray",
+          index: at,
+          fields: flags,
+        },
+      ];
     });
   } catch {
     hideBusy();

@@ -64,6 +64,19 @@ export type Write =
       ifVersion?: number;
     }
   | { op: "deleteField"; collection: CollectionName; key: string; field: string; ifVersion?: number }
+  /**
+   * Merges `fields` into the object at `index` of the list `field`: a cancel or a delivery changes one
+   * order's flags without sending a long list of orders back. There must be an object at `index`.
+   */
+  | {
+      op: "updateEntry";
+      collection: CollectionName;
+      key: string;
+      field: string;
+      index: number;
+      fields: DocumentData;
+      ifVersion?: number;
+    }
   | { op: "delete"; collection: CollectionName; key: string; ifVersion?: number };
 
 export interface CommitRequest {
