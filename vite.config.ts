@@ -31,7 +31,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["backend/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["backend/**/*.test.ts", "contract/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
           // The PostgreSQL half runs when TEST_DATABASE_URL names a server; this says so when it does not.
           globalSetup: ["backend/testing/postgres-setup.ts"],
         },
@@ -49,7 +49,7 @@ export default defineConfig({
                   "backend/records/*.test.ts",
                   "backend/rules.test.ts",
                   "backend/accounts/proxy.test.ts",
-                  "src/data/backend/client.test.ts",
+                  "src/client/client.test.ts",
                   "src/app/accounts.test.ts",
                 ],
                 env: { TEST_SHOP_ENGINE: "postgresql" },

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { LIMITS } from "../src/data/record-schemas.ts";
+import { LIMITS } from "../contract/record-schemas.ts";
 import { freshDatabase, withoutPostgres } from "./testing/postgres.ts";
 import { categoryRecord } from "./testing/records.ts";
 import { startShop, type TestShop, temporaryFolder } from "./testing/shop.ts";

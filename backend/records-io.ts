@@ -11,8 +11,8 @@ import {
   FOLDERS,
   type FolderName,
   type Write,
-} from "../src/data/backend/protocol.ts";
-import { isDocumentKey, isObjectName } from "../src/data/keys.ts";
+} from "../contract/protocol.ts";
+import { isDocumentKey, isObjectName } from "../contract/keys.ts";
 import type { StoredAccount } from "./accounts/store.ts";
 import { storedText } from "./documents/apply.ts";
 import { checkShape } from "./records/shapes.ts";

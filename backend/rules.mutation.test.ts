@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import type { CollectionName, DocumentData } from "../src/data/backend/protocol.ts";
+import type { CollectionName, DocumentData } from "../contract/protocol.ts";
 import { applyWrite } from "./documents/apply.ts";
 import {
   ACCESS_CASES,

@@ -1,6 +1,6 @@
 // The access rules over real HTTP and the live socket: who may read and write which documents.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CollectionName, Write } from "../src/data/backend/protocol.ts";
+import type { CollectionName, Write } from "../contract/protocol.ts";
 import {
   ACCESS_CASES,
   COLLECTIONS,

@@ -1,7 +1,7 @@
 // The backend's settings, read once from the environment. Every one has a default that serves the
 // shop from this machine alone, so `npm start` needs none of them.
 import path from "node:path";
-import type { PageSettings } from "../src/data/backend/protocol.ts";
+import type { PageSettings } from "../contract/protocol.ts";
 
 export type { PageSettings };
 

@@ -1,6 +1,6 @@
 // Generated shop records for the benches: a large product catalogue and customers' order documents,
 // in the stored layout the page writes, from a seeded generator so that every run uses the same data.
-import type { DocumentData } from "../src/data/backend/protocol.ts";
+import type { DocumentData } from "../contract/protocol.ts";
 
 /** A small, fast, seeded generator (mulberry32): the same seed gives the same records every run. */
 export function seeded(seed: number): () => number {

@@ -3,7 +3,7 @@
 // change, and each worker reports the moment its last socket received the new result sets.
 import { parentPort } from "node:worker_threads";
 import WebSocket from "ws";
-import type { Query } from "../src/data/backend/protocol.ts";
+import type { Query } from "../contract/protocol.ts";
 
 export type ToClients =
   /** Opens the sockets, subscribes each to every query and waits for each first result. */

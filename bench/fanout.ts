@@ -6,7 +6,7 @@
 // same way: the baseline of every shop figure.
 import { Worker } from "node:worker_threads";
 import type { TestClient } from "../backend/testing/shop.ts";
-import type { Query } from "../src/data/backend/protocol.ts";
+import type { Query } from "../contract/protocol.ts";
 import { startChild } from "./child.ts";
 import type { FromClients, ToClients } from "./fanout-clients.ts";
 import { benchDatabaseUrl, notMeasured, onFreshDatabase, onPostgres } from "./postgres.ts";

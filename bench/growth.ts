@@ -3,7 +3,7 @@
 // orders in the database. The orders are written straight into the shop's file, as an import would.
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
 import type { TestClient } from "../backend/testing/shop.ts";
-import type { Query, Write } from "../src/data/backend/protocol.ts";
+import type { Query, Write } from "../contract/protocol.ts";
 import { ordersDocument, seeded, userId } from "./catalogue.ts";
 import { HOME_QUERIES } from "./fanout.ts";
 import { type BenchResult, percentile, rounded } from "./result.ts";

@@ -5,9 +5,9 @@
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
 import { cartItem, placedOrder } from "../backend/testing/orders.ts";
 import type { TestClient } from "../backend/testing/shop.ts";
-import type { Write } from "../src/data/backend/protocol.ts";
-import { LIMITS } from "../src/data/record-schemas.ts";
-import type { OrderRecord } from "../src/data/records.ts";
+import type { Write } from "../contract/protocol.ts";
+import { LIMITS } from "../contract/record-schemas.ts";
+import type { OrderRecord } from "../contract/records.ts";
 import { type BenchResult, percentile, rounded } from "./result.ts";
 import { commit, startBenchShop } from "./shop.ts";
 

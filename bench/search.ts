@@ -7,7 +7,7 @@ import { PostgresDocumentStore } from "../backend/documents/postgres.ts";
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
 import type { Stores } from "../backend/server.ts";
 import { buildServer } from "../backend/server.ts";
-import type { Query, Write } from "../src/data/backend/protocol.ts";
+import type { Query, Write } from "../contract/protocol.ts";
 import { toTitleCase } from "../src/shop/title-case.ts";
 import { product, seeded } from "./catalogue.ts";
 import { benchDatabaseUrl, notMeasured, onFreshDatabase, onPostgres } from "./postgres.ts";

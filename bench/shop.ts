@@ -7,7 +7,7 @@ import { openStores } from "../backend/open.ts";
 import type { Stores } from "../backend/server.ts";
 import { readSettings, type Settings } from "../backend/settings.ts";
 import { TestClient, temporaryFolder } from "../backend/testing/shop.ts";
-import type { DocumentData, Query, Write } from "../src/data/backend/protocol.ts";
+import type { DocumentData, Query, Write } from "../contract/protocol.ts";
 import { type ServerChild, startChild } from "./child.ts";
 
 export interface BenchShop {

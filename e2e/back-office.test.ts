@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import type { Product } from "../src/data/records.ts";
+import type { Product } from "../contract/records.ts";
 import { describeJourneys, JOURNEY_MS, notBusy, openShop, textsOf, useJourney } from "./browser.ts";
 import {
   BANNER_NAMES,

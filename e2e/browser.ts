@@ -7,7 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, describe, inject, it } from "vitest";
 import { importShop, type Records, type ShopFile } from "../backend/records-io.ts";
 import { startShop, type TestShop } from "../backend/testing/shop.ts";
-import type { CollectionName } from "../src/data/backend/protocol.ts";
+import type { CollectionName } from "../contract/protocol.ts";
 import { findChromium, missingChromiumMessage } from "./chromium.ts";
 import { fixture } from "./fixture.ts";
 

@@ -11,8 +11,8 @@ import {
   sliderBanner,
 } from "../backend/demo/pictures.ts";
 import type { Records, ShopFile } from "../backend/records-io.ts";
-import { orderCode, ordersDocumentId, productCode, timeText } from "../src/data/codes.ts";
-import { categoryObjectName, NO_IMAGE, productObjectName } from "../src/data/images.ts";
+import { orderCode, ordersDocumentId, productCode, timeText } from "../contract/codes.ts";
+import { categoryObjectName, NO_IMAGE, productObjectName } from "../contract/images.ts";
 import type {
   Banner,
   CartItem,
@@ -23,7 +23,7 @@ import type {
   PriceOption,
   Product,
   ShopSettings,
-} from "../src/data/records.ts";
+} from "../contract/records.ts";
 
 export const CREATED = "01/05/2025, 9:30:00 am";
 // Upload times a member of staff might have had; fixed so that object names never change between runs.

@@ -6,7 +6,7 @@
 
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import type { Banner, CartItem, Category, Offer, OrderRecord, Product } from "../src/data/records.ts";
+import type { Banner, CartItem, Category, Offer, OrderRecord, Product } from "../contract/records.ts";
 import type { Journey } from "./browser.ts";
 import { changeShop, describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
 import { BANNER_NAMES, fixture, OFFER_NAME, openOrder, ordersDocument, SETTINGS } from "./fixture.ts";

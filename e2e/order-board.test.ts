@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import type { OrderRecord, PriceDifference } from "../src/data/records.ts";
+import type { OrderRecord, PriceDifference } from "../contract/records.ts";
 import {
   describeJourneys,
   JOURNEY_MS,

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import type { DocumentData } from "../src/data/backend/protocol.ts";
-import type { AddressBook, Cart, OrderRecord, OrdersDocument } from "../src/data/records.ts";
+import type { DocumentData } from "../contract/protocol.ts";
+import type { AddressBook, Cart, OrderRecord, OrdersDocument } from "../contract/records.ts";
 import { describeJourneys, JOURNEY_MS, notBusy, openShop, textsOf, useJourney } from "./browser.ts";
 import { SETTINGS } from "./fixture.ts";
 import {

@@ -2,7 +2,7 @@
 // writes the page sends, and remembering what the server acknowledged.
 
 import { TestClient } from "../backend/testing/shop.ts";
-import type { CommitResponse, DocumentData, GetResponse, Write } from "../src/data/backend/protocol.ts";
+import type { CommitResponse, DocumentData, GetResponse, Write } from "../contract/protocol.ts";
 
 export type Order = Record<string, unknown> & { id: string; myOrders: { id: number }[] };
 

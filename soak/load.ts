@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import { SqliteAccountStore } from "../backend/accounts/store.ts";
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
-import type { DocumentSnapshot, Write } from "../src/data/backend/protocol.ts";
+import type { DocumentSnapshot, Write } from "../contract/protocol.ts";
 import { NoAnswer, type Order, orderStates, Refused, SoakCustomer, stateOf } from "./customer.ts";
 import { freePort, ShopProcess, sleep, temporaryFolder } from "./server.ts";
 

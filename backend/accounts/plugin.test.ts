@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AccountResponse, ROUTES } from "../../src/data/backend/protocol.ts";
+import { type AccountResponse, ROUTES } from "../../contract/protocol.ts";
 import { SESSION_COOKIE } from "./plugin.ts";
 import { type AccountsServer, refusal, sessionToken, startAccountsServer } from "./test-server.ts";
 

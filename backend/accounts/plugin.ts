@@ -7,7 +7,7 @@ import {
   type AccountResponse,
   type Credentials,
   ROUTES,
-} from "../../src/data/backend/protocol.ts";
+} from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
 import { AccountService, type NewSession, SESSION_LIFETIME_MS } from "./service.ts";
 import type { AccountStore } from "./store.ts";

@@ -1,7 +1,7 @@
 // The whole server behind a reverse proxy that ends https: the session cookie is Secure exactly when
 // the page came over https, and the proxy's word on that counts only when the shop is told to trust it.
 import { afterEach, describe, expect, it } from "vitest";
-import { ROUTES } from "../../src/data/backend/protocol.ts";
+import { ROUTES } from "../../contract/protocol.ts";
 import { startShop, type TestShop } from "../testing/shop.ts";
 
 let shop: TestShop | undefined;

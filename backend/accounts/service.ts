@@ -1,7 +1,7 @@
 // The account service: sign-up, sign-in and sign-out with e-mail and password, and who a session
 // token belongs to. It speaks only to its store; the HTTP routes live in plugin.ts.
 import { hash, randomBytes, randomInt } from "node:crypto";
-import type { Account } from "../../src/data/backend/protocol.ts";
+import type { Account } from "../../contract/protocol.ts";
 import { AUTH_CODES, type AuthCode, AuthRefusal } from "../errors.ts";
 import { messageFor } from "./messages.ts";
 import { hashPassword, verifyPassword, verifyUnknownAccount } from "./passwords.ts";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
-import { type AccountResponse, type ErrorBody, ROUTES } from "../../src/data/backend/protocol.ts";
+import { type AccountResponse, type ErrorBody, ROUTES } from "../../contract/protocol.ts";
 import errors from "../http/errors.ts";
 import origin from "../http/origin.ts";
 import accounts, { SESSION_COOKIE } from "./plugin.ts";

@@ -1,6 +1,6 @@
 // The documents API over real HTTP: what a well-formed request does and how a bad one is refused.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LIMITS } from "../../src/data/record-schemas.ts";
+import { LIMITS } from "../../contract/record-schemas.ts";
 import {
   cartItem,
   cartRecord,

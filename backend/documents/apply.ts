@@ -1,8 +1,8 @@
 // How each kind of write turns a document into its next state. Shared by every engine, so that they
 // cannot disagree on what array-union or a field delete means.
 import { randomBytes } from "node:crypto";
-import type { DocumentData, Write } from "../../src/data/backend/protocol.ts";
-import { LIMITS } from "../../src/data/record-schemas.ts";
+import type { DocumentData, Write } from "../../contract/protocol.ts";
+import { LIMITS } from "../../contract/record-schemas.ts";
 import { NotFound, TooLarge } from "../errors.ts";
 import { sameValue } from "./same-value.ts";
 import { adopt, documentText } from "./shared-entries.ts";

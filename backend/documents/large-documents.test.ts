@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DocumentData, Write } from "../../src/data/backend/protocol.ts";
+import type { DocumentData, Write } from "../../contract/protocol.ts";
 import { temporaryFolder } from "../testing/shop.ts";
 import { adopt, documentText } from "./shared-entries.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";

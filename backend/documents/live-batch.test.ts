@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Query } from "../../src/data/backend/protocol.ts";
+import type { Query } from "../../contract/protocol.ts";
 import { temporaryFolder } from "../testing/shop.ts";
 import { LiveQueries, type Subscriber } from "./live.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";

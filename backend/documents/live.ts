@@ -3,7 +3,7 @@
 // goes out to every subscriber, its bytes made once per subscription id (pages of one app use the same
 // ids). A burst of commits coalesces into one run, and a run always follows the last commit, so the
 // last state is always delivered.
-import type { CollectionName, Query } from "../../src/data/backend/protocol.ts";
+import type { CollectionName, Query } from "../../contract/protocol.ts";
 import { type Caller, RULES } from "../rules.ts";
 import type { DocumentStore } from "./store.ts";
 

@@ -1,7 +1,7 @@
 // Large documents as last committed, parsed, so that a commit to a customer's long orders document
 // does not parse every order again. An entry holds for one version only: whoever changes the
 // document, this process or another, gives it a new version, and the stale entry is passed over.
-import type { DocumentData } from "../../src/data/backend/protocol.ts";
+import type { DocumentData } from "../../contract/protocol.ts";
 
 /** Below this a document parses faster than it is worth keeping. */
 const SMALLEST_BYTES = 64 * 1024;

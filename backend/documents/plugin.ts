@@ -7,8 +7,8 @@ import {
   LIVE_PATH,
   type LiveClientMessage,
   type QueryResponse,
-} from "../../src/data/backend/protocol.ts";
-import { LIMITS } from "../../src/data/record-schemas.ts";
+} from "../../contract/protocol.ts";
+import { LIMITS } from "../../contract/record-schemas.ts";
 import { BadRequest, PermissionDenied } from "../errors.ts";
 import { commitChecked } from "../records/review.ts";
 import { type Caller, RULES } from "../rules.ts";

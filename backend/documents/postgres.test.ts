@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Query } from "../../src/data/backend/protocol.ts";
+import type { Query } from "../../contract/protocol.ts";
 import { PgDatabase } from "../postgres/database.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { PostgresDocumentStore } from "./postgres.ts";

@@ -3,7 +3,7 @@
 // reads pass on as it is (field order and all), and `data`, the same document as JSONB, which queries
 // search through expression indexes. Every commit bumps one counter row, which also makes commits
 // take turns, and announces itself on a channel that every process listens on.
-import { COLLECTIONS, type CollectionName, type Query, type Write } from "../../src/data/backend/protocol.ts";
+import { COLLECTIONS, type CollectionName, type Query, type Write } from "../../contract/protocol.ts";
 import { PreconditionFailed } from "../errors.ts";
 import type { PgDatabase } from "../postgres/database.ts";
 import { applyWrite, generateKey, storedText } from "./apply.ts";

@@ -3,7 +3,7 @@
 // objects of the stored document, so that the checks skip them by identity and their JSON text is
 // made once and reused. Stored documents are never changed in place, so an entry's text stays true.
 
-import type { DocumentData } from "../../src/data/backend/protocol.ts";
+import type { DocumentData } from "../../contract/protocol.ts";
 import { sameValue } from "./same-value.ts";
 
 const entryTexts = new WeakMap<object, string>();

@@ -1,6 +1,6 @@
 // The SQLite engine of the document store: one table of JSON documents in one database file (WAL).
 import Database from "better-sqlite3";
-import type { CollectionName, DocumentData, Query, Write } from "../../src/data/backend/protocol.ts";
+import type { CollectionName, DocumentData, Query, Write } from "../../contract/protocol.ts";
 import { PreconditionFailed } from "../errors.ts";
 import { Statements } from "../statements.ts";
 import { applyWrite, generateKey, storedText } from "./apply.ts";

@@ -1,6 +1,6 @@
 // The document store's contract as cases, run against every engine.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DocumentData, Query, Write } from "../../src/data/backend/protocol.ts";
+import type { DocumentData, Query, Write } from "../../contract/protocol.ts";
 import type { DocumentStore } from "./store.ts";
 
 const allow = () => {};

@@ -1,6 +1,6 @@
 // The document store's contract. Every engine (SQLite, PostgreSQL) honours it exactly, and one shared suite of
 // cases (store.contract.ts) runs against each.
-import type { CollectionName, DocumentData, Query, Write } from "../../src/data/backend/protocol.ts";
+import type { CollectionName, DocumentData, Query, Write } from "../../contract/protocol.ts";
 
 /** Judges one change of a commit: throws to refuse it, or answers what to store (nothing: `after`). */
 // biome-ignore lint/suspicious/noConfusingVoidType: a review that only judges returns nothing at all

@@ -9,8 +9,8 @@ import {
   type FilterValue,
   type Query,
   type Write,
-} from "../../src/data/backend/protocol.ts";
-import { isDocumentKey, isFieldName } from "../../src/data/keys.ts";
+} from "../../contract/protocol.ts";
+import { isDocumentKey, isFieldName } from "../../contract/keys.ts";
 import { BadRequest } from "../errors.ts";
 
 export const MAX_WRITES = 500;

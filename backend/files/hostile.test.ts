@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ROUTES } from "../../src/data/backend/protocol.ts";
+import { ROUTES } from "../../contract/protocol.ts";
 import { HTML_PAGE, PLAIN_TEXT, png, SVG_PICTURE } from "./test-pictures.ts";
 import {
   BUCKET,

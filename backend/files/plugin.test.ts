@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ROUTES } from "../../src/data/backend/protocol.ts";
+import { ROUTES } from "../../contract/protocol.ts";
 import { gif, jpeg, png, webp } from "./test-pictures.ts";
 import {
   callerHeaders,

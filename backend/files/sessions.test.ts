@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROUTES } from "../../src/data/backend/protocol.ts";
+import { ROUTES } from "../../contract/protocol.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 import { gif, HTML_PAGE, jpeg, PLAIN_TEXT, png, SVG_PICTURE, webp } from "./test-pictures.ts";
 

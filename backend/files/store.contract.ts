@@ -1,6 +1,6 @@
 // The cases every file store engine must pass; each engine's test file runs them on a fresh store.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { FolderName } from "../../src/data/backend/protocol.ts";
+import type { FolderName } from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
 import type { FileStore } from "./store.ts";
 import { gif, jpeg, PLAIN_TEXT, png, webp } from "./test-pictures.ts";

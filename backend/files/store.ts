@@ -1,6 +1,6 @@
 // The file store's contract. Every engine (the disk, PostgreSQL; an S3-compatible bucket could be
 // next) honours it exactly, and one shared suite of cases (store.contract.ts) runs against each.
-import type { FolderName } from "../../src/data/backend/protocol.ts";
+import type { FolderName } from "../../contract/protocol.ts";
 
 /** A stored picture as read back. */
 export interface StoredFile {

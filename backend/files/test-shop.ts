@@ -6,7 +6,7 @@ import path from "node:path";
 import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from "fastify";
 import fp from "fastify-plugin";
 import { expect } from "vitest";
-import type { Account, FolderName } from "../../src/data/backend/protocol.ts";
+import type { Account, FolderName } from "../../contract/protocol.ts";
 import errors from "../http/errors.ts";
 import origin from "../http/origin.ts";
 import { readSettings } from "../settings.ts";

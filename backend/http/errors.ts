@@ -3,7 +3,7 @@
 // answered with a plain 500 that reveals nothing of its cause.
 import type { FastifyError } from "fastify";
 import fp from "fastify-plugin";
-import type { ErrorBody } from "../../src/data/backend/protocol.ts";
+import type { ErrorBody } from "../../contract/protocol.ts";
 import { ShopError } from "../errors.ts";
 
 // Fastify's own refusals of malformed requests, under the shop's codes and words.

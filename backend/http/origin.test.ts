@@ -3,7 +3,7 @@
 import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { ROUTES } from "../../src/data/backend/protocol.ts";
+import { ROUTES } from "../../contract/protocol.ts";
 import type { SqliteDocumentStore } from "../documents/sqlite.ts";
 import { png } from "../files/test-pictures.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";

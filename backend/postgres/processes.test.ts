@@ -1,7 +1,7 @@
 // Two backend processes' stores on one PostgreSQL database, as two processes behind a load balancer
 // hold them: what one does, the other sees and hears of.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CollectionName } from "../../src/data/backend/protocol.ts";
+import type { CollectionName } from "../../contract/protocol.ts";
 import { PostgresAccountStore } from "../accounts/postgres.ts";
 import { AccountService } from "../accounts/service.ts";
 import { PostgresDocumentStore } from "../documents/postgres.ts";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DocumentSnapshot, Query, Write } from "../../src/data/backend/protocol.ts";
+import type { DocumentSnapshot, Query, Write } from "../../contract/protocol.ts";
 import { PostgresAccountStore } from "../accounts/postgres.ts";
 import { SETTINGS_META } from "../http/page.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";

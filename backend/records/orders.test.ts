@@ -1,9 +1,9 @@
 // Orders and carts as a hostile customer would send them: each refused with its code and nothing
 // stored, whether it creates the orders document or is appended to it. The page's own order passes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Write } from "../../src/data/backend/protocol.ts";
-import { LIMITS } from "../../src/data/record-schemas.ts";
-import type { CartItem, OrderRecord } from "../../src/data/records.ts";
+import type { Write } from "../../contract/protocol.ts";
+import { LIMITS } from "../../contract/record-schemas.ts";
+import type { CartItem, OrderRecord } from "../../contract/records.ts";
 import { cartItem, catalogueProduct, placedOrder } from "../testing/orders.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 

@@ -2,10 +2,10 @@
 // order code of the code's form, sound amounts and totals that add up. The page computes the order;
 // the backend checks it and never trusts it. Orders already stored are not judged again.
 
-import { priceOf } from "../../src/data/amounts.ts";
-import type { DocumentData } from "../../src/data/backend/protocol.ts";
-import { LIMITS } from "../../src/data/record-schemas.ts";
-import type { CartItem, OrderRecord } from "../../src/data/records.ts";
+import { priceOf } from "../../contract/amounts.ts";
+import type { DocumentData } from "../../contract/protocol.ts";
+import { LIMITS } from "../../contract/record-schemas.ts";
+import type { CartItem, OrderRecord } from "../../contract/records.ts";
 import { sameValue } from "../documents/same-value.ts";
 import { BadRequest, TooLarge } from "../errors.ts";
 

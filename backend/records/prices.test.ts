@@ -1,8 +1,8 @@
 // A new order is stored with how its items compare with the catalogue then: a price changed between
 // ADD and CONFIRM is kept, not refused, and marked with both prices for staff.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Write } from "../../src/data/backend/protocol.ts";
-import type { OrderRecord } from "../../src/data/records.ts";
+import type { Write } from "../../contract/protocol.ts";
+import type { OrderRecord } from "../../contract/records.ts";
 import { cartItem, catalogueProduct, placedOrder } from "../testing/orders.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 

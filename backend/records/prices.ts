@@ -1,8 +1,8 @@
 // A new order's items compared with the catalogue as it is when the order is stored. A price may
 // change between ADD and CONFIRM, so a difference does not refuse the order: it is stored with it,
 // and the order board shows it to staff, who can call the customer before they deliver.
-import { priceOf } from "../../src/data/amounts.ts";
-import type { CartItem, OrderRecord, PriceCheck, PriceDifference, Product } from "../../src/data/records.ts";
+import { priceOf } from "../../contract/amounts.ts";
+import type { CartItem, OrderRecord, PriceCheck, PriceDifference, Product } from "../../contract/records.ts";
 import type { DocumentStore } from "../documents/store.ts";
 
 /** Products by name and category, each looked up once however many orders and items ask for it. */

@@ -2,7 +2,7 @@
 // they name: the refusal must not tell them that the customer has a cart or orders, nor how many
 // times they were changed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CollectionName, Write } from "../../src/data/backend/protocol.ts";
+import type { CollectionName, Write } from "../../contract/protocol.ts";
 import { cartItem, catalogueProduct, placedOrder } from "../testing/orders.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 

@@ -1,8 +1,8 @@
 // What the backend checks of every document a commit writes, after the access rules have let it
 // through: the collection's layout and caps, then the sums of new orders and cart items. A new order
 // is stored with its comparison against the catalogue, which the commit looks up before it runs.
-import type { CollectionName, DocumentData, Write } from "../../src/data/backend/protocol.ts";
-import type { OrderRecord, PriceCheck } from "../../src/data/records.ts";
+import type { CollectionName, DocumentData, Write } from "../../contract/protocol.ts";
+import type { OrderRecord, PriceCheck } from "../../contract/records.ts";
 import type { Change, CommitResult, DocumentStore } from "../documents/store.ts";
 import { PreconditionFailed } from "../errors.ts";
 import { checkCart, checkOrders, newOrders } from "./orders.ts";

@@ -2,8 +2,8 @@
 // document, list or text past its cap is refused with the cap it hit. An odd entry stored before the
 // checks does not block later changes of its document.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CollectionName, DocumentData, Write } from "../../src/data/backend/protocol.ts";
-import { LIMITS } from "../../src/data/record-schemas.ts";
+import type { CollectionName, DocumentData, Write } from "../../contract/protocol.ts";
+import { LIMITS } from "../../contract/record-schemas.ts";
 import { cartItem, catalogueProduct, placedOrder } from "../testing/orders.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 

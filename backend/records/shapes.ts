@@ -1,8 +1,8 @@
 // Every document is checked against its collection's schema before it is stored. A document that
 // does not fit refuses the whole commit, with a message naming the field.
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
-import type { CollectionName, DocumentData } from "../../src/data/backend/protocol.ts";
-import { RECORD_SCHEMAS } from "../../src/data/record-schemas.ts";
+import type { CollectionName, DocumentData } from "../../contract/protocol.ts";
+import { RECORD_SCHEMAS } from "../../contract/record-schemas.ts";
 import { BadRequest, TooLarge } from "../errors.ts";
 
 // verbose: an error carries its schema, so a choice of types can be named in the message.

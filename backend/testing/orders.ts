@@ -1,6 +1,6 @@
 // A product of the catalogue and the orders and cart items the page makes of it, for the tests that
 // check what the backend accepts and how it prices an order.
-import type { CartItem, OrderRecord, Product } from "../../src/data/records.ts";
+import type { CartItem, OrderRecord, Product } from "../../contract/records.ts";
 
 const PLACED = 1_766_570_000_000;
 

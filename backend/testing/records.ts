@@ -2,7 +2,7 @@
 // whose point is not the record itself: access rules, the store's mechanics, live queries, import.
 // A customer's records belong to the uid they are made for. Products, cart items and orders are the
 // ones of orders.ts, which the tests of prices and order checks use too.
-import type { CollectionName } from "../../src/data/backend/protocol.ts";
+import type { CollectionName } from "../../contract/protocol.ts";
 import type {
   AddressBook,
   AddressEntry,
@@ -16,7 +16,7 @@ import type {
   RecordOf,
   ShopSettings,
   UserRecord,
-} from "../../src/data/records.ts";
+} from "../../contract/records.ts";
 import { cartItem, catalogueProduct, placedOrder } from "./orders.ts";
 
 export { cartItem, catalogueProduct, placedOrder };

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import WebSocket from "ws";
-import type { Account, LiveServerMessage, Query } from "../../src/data/backend/protocol.ts";
+import type { Account, LiveServerMessage, Query } from "../../contract/protocol.ts";
 import { openStores } from "../open.ts";
 import { buildServer, type Stores } from "../server.ts";
 import { readSettings, type Settings } from "../settings.ts";

@@ -4,7 +4,7 @@ import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import type { OrderRecord } from "../data/records.ts";
+import type { OrderRecord } from "../../contract/records.ts";
 import { deliverOrder1 } from "../orders/cancel.ts";
 import { wireOrderDetails } from "../orders/details.ts";
 import { showStatus } from "../orders/lists.ts";

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
-import type { Category } from "../data/records.ts";
+import type { Category } from "../../contract/records.ts";
 import { homeLoader } from "../shop/home.ts";
 import { editCategoryHaha, refusedCategoryName, wireCategories } from "./categories.ts";
 import {

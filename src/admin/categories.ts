@@ -7,12 +7,12 @@ import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { rich } from "../app/rich.ts";
-import { BackendError } from "../data/backend/index.ts";
-import type { DocumentSnapshot, Write } from "../data/backend/protocol.ts";
-import { localeTimeText } from "../data/codes.ts";
-import { categoryEditObjectName, categoryObjectName } from "../data/images.ts";
-import { isDocumentKey } from "../data/keys.ts";
-import type { Category } from "../data/records.ts";
+import { BackendError } from "../client/index.ts";
+import type { DocumentSnapshot, Write } from "../../contract/protocol.ts";
+import { localeTimeText } from "../../contract/codes.ts";
+import { categoryEditObjectName, categoryObjectName } from "../../contract/images.ts";
+import { isDocumentKey } from "../../contract/keys.ts";
+import type { Category } from "../../contract/records.ts";
 import { setCategoryEntryBuilder } from "../shop/home.ts";
 import { asText } from "../shop/values.ts";
 import {

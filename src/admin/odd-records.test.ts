@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { byId } from "../app/dom.ts";
 import { wireFrame } from "../app/frame.ts";
-import type { CollectionName, DocumentData } from "../data/backend/protocol.ts";
+import type { CollectionName, DocumentData } from "../../contract/protocol.ts";
 import { UNCALLABLE } from "../orders/test-orders.ts";
 import { homeLoader } from "../shop/home.ts";
 import { wireBanners } from "./banners.ts";

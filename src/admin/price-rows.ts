@@ -2,7 +2,7 @@
 // "Add new quantity" below the rows and "Delete price" in each row.
 import { fromTemplate } from "../app/dom.ts";
 import { isNumberHaha } from "../app/frame.ts";
-import type { PriceOption } from "../data/records.ts";
+import type { PriceOption } from "../../contract/records.ts";
 
 /** Labels of a row's three fields; the edit dialog words them more briefly than the add form. */
 export interface RowLabels {

@@ -4,10 +4,10 @@ import { db, storageRef } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import type { DocumentSnapshot } from "../data/backend/protocol.ts";
-import { localeTimeText } from "../data/codes.ts";
-import { NO_IMAGE, productObjectName } from "../data/images.ts";
-import type { PriceOption, Product } from "../data/records.ts";
+import type { DocumentSnapshot } from "../../contract/protocol.ts";
+import { localeTimeText } from "../../contract/codes.ts";
+import { NO_IMAGE, productObjectName } from "../../contract/images.ts";
+import type { PriceOption, Product } from "../../contract/records.ts";
 import { asText } from "../shop/values.ts";
 import {
   chosenFile,

@@ -4,7 +4,7 @@ import { db } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import type { DocumentSnapshot } from "../data/backend/protocol.ts";
+import type { DocumentSnapshot } from "../../contract/protocol.ts";
 
 const field = (id: string) => byId<HTMLInputElement>(id);
 

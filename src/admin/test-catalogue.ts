@@ -3,7 +3,7 @@
 import { vi } from "vitest";
 import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
-import type { FolderName } from "../data/backend/protocol.ts";
+import type { FolderName } from "../../contract/protocol.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 
 export const STAFF = { email: "staff@tarqel.test", password: "secret123" };

@@ -3,7 +3,7 @@
 import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startShop, type TestShop } from "../../backend/testing/shop.ts";
-import type { Backend } from "../data/backend/index.ts";
+import type { Backend } from "../client/index.ts";
 import { authLoader, logIn, logoutAuth, registerAccount, wireAccounts } from "./accounts.ts";
 import { setUpBackend } from "./backend.ts";
 import { wireDialogs } from "./dialogs.ts";

@@ -1,6 +1,6 @@
 // The backend handles, taken once at start: `db` (documents), `storageRef` (pictures), `auth` (accounts).
-import { type Backend, createBackend, readPageSettings } from "../data/backend/index.ts";
-import type { PageSettings } from "../data/backend/protocol.ts";
+import { type Backend, createBackend, readPageSettings } from "../client/index.ts";
+import type { PageSettings } from "../../contract/protocol.ts";
 
 let handles: Backend | undefined;
 

@@ -1,6 +1,6 @@
 // The page-wide shared state, under the names the whole app uses. Created afresh at every start and
 // never stored on the device.
-import type { CartItem, OrderRecord, OrdersDocument, Product } from "../data/records.ts";
+import type { CartItem, OrderRecord, OrdersDocument, Product } from "../../contract/records.ts";
 
 export interface SharedState {
   /** User id of the signed-in account; undefined while nobody is signed in. */

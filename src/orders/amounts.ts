@@ -21,7 +21,7 @@ export function twoDecimals(n: number): string {
   return (paise / 100).toFixed(2);
 }
 
-export { priceOf } from "../data/amounts.ts";
+export { priceOf } from "../../contract/amounts.ts";
 
 /**
  * A stored price cut as a number. A cut that did not read as a number is stored as null (JSON has no

@@ -5,7 +5,7 @@ import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, showDialog, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import type { OrderRecord, OrdersDocument } from "../data/records.ts";
+import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { deleteOrder, deleteOrder1, deliverOrder1, setBoardReloader, successOrder } from "./cancel.ts";
 import { wireOrderDetails } from "./details.ts";

@@ -4,8 +4,8 @@ import { auth, db } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { closeModal } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
-import type { Write } from "../data/backend/protocol.ts";
-import type { OrderRecord, OrdersDocument } from "../data/records.ts";
+import type { Write } from "../../contract/protocol.ts";
+import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { inProgress } from "./lists.ts";
 
 type StateFlags = Partial<Pick<OrderRecord, "inprogress" | "cancelled" | "completed">>;

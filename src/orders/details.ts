@@ -7,7 +7,7 @@ import { byId, fromTemplate } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
-import type { CartItem, OrderRecord } from "../data/records.ts";
+import type { CartItem, OrderRecord } from "../../contract/records.ts";
 import { amountText, asText, objectsOf } from "../shop/values.ts";
 import { withLineBreaks } from "./address-lines.ts";
 import { deleteOrder, successOrder } from "./cancel.ts";

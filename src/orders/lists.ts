@@ -6,7 +6,7 @@ import { byId, fromTemplate } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
-import type { OrderRecord, OrdersDocument } from "../data/records.ts";
+import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { amountText, asText } from "../shop/values.ts";
 
 /** A customer list, named as its list area and as the order flag that puts an order in it. */

@@ -6,7 +6,7 @@ import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import type { OrderRecord } from "../data/records.ts";
+import type { OrderRecord } from "../../contract/records.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { doModal, wireOrderDetails } from "./details.ts";
 import { cancelledOrder, completedOrder, inProgress, type ListKind, wireOrders } from "./lists.ts";

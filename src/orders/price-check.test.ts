@@ -4,7 +4,7 @@ import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import type { OrderRecord, PriceDifference } from "../data/records.ts";
+import type { OrderRecord, PriceDifference } from "../../contract/records.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { doModal, wireOrderDetails } from "./details.ts";
 import { inProgress } from "./lists.ts";

@@ -2,7 +2,7 @@
 // catalogue's when the order came in. It is for staff, who may call the customer before delivering:
 // the order board marks such an order and its details dialog lists the items; customers see none of it.
 import { byId, fromTemplate } from "../app/dom.ts";
-import type { PriceDifference } from "../data/records.ts";
+import type { PriceDifference } from "../../contract/records.ts";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 

@@ -7,7 +7,7 @@ import { auth } from "../app/backend.ts";
 import { hideDialog, isDialogOpen } from "../app/frame.ts";
 import { state } from "../app/state.ts";
 import { settled } from "../app/test-page.ts";
-import type { AddressEntry, CartItem, OrderRecord } from "../data/records.ts";
+import type { AddressEntry, CartItem, OrderRecord } from "../../contract/records.ts";
 import type { TestPage } from "../shop/test-page.ts";
 
 export const PASSWORD = "secret123";

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { auth, db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import type { CartItem } from "../data/records.ts";
+import type { CartItem } from "../../contract/records.ts";
 import { cartTotal, loadCartCounters, resetCartCounters, showCounters } from "./counters.ts";
 import { loadMarkup, openPage, type TestPage } from "./test-page.ts";
 

@@ -2,7 +2,7 @@
 import { db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import type { Cart, CartItem } from "../data/records.ts";
+import type { Cart, CartItem } from "../../contract/records.ts";
 import { asComputed, priceOf, twoDecimals } from "../orders/amounts.ts";
 import { objectsOf } from "./values.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PriceOption } from "../data/records.ts";
+import type { PriceOption } from "../../contract/records.ts";
 import { priceValue, readsAsNumber, searchActualPrice, searchActualPriceCutOff } from "./prices.ts";
 
 const options: PriceOption[] = [

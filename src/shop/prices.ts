@@ -1,5 +1,5 @@
 // Price lookups of the product list: what an entry shows for the quantity its choice holds.
-import type { PriceOption } from "../data/records.ts";
+import type { PriceOption } from "../../contract/records.ts";
 import { asText } from "./values.ts";
 
 const firstWithQuantity = (quantity: string, options: readonly PriceOption[]) =>

@@ -1,6 +1,6 @@
 // The pieces of the product list dialog, built from templates and filled as text.
 import { fromTemplate } from "../app/dom.ts";
-import type { PriceOption, Product } from "../data/records.ts";
+import type { PriceOption, Product } from "../../contract/records.ts";
 import { readsAsNumber } from "./prices.ts";
 import type { StripEntry } from "./strip.ts";
 import { asText } from "./values.ts";

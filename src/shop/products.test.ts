@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storageRef } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import type { PriceOption } from "../data/records.ts";
+import type { PriceOption } from "../../contract/records.ts";
 import { wireHome } from "./home.ts";
 import { filterProducts, proPopUp, wireProducts } from "./products.ts";
 import { openPage, type TestPage } from "./test-page.ts";

@@ -3,7 +3,7 @@
 import { db } from "../app/backend.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { hideSearchOverlay } from "../app/frame.ts";
-import type { Product } from "../data/records.ts";
+import type { Product } from "../../contract/records.ts";
 import { proPopUp } from "./products.ts";
 import { toTitleCase } from "./title-case.ts";
 import { asText } from "./values.ts";

@@ -3,8 +3,8 @@
 import DOMPurify from "dompurify";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import type { DocumentSnapshot } from "../data/backend/protocol.ts";
-import type { ShopSettings } from "../data/records.ts";
+import type { DocumentSnapshot } from "../../contract/protocol.ts";
+import type { ShopSettings } from "../../contract/records.ts";
 import { asText } from "./values.ts";
 
 /** A charge stored as text ("40") would be joined to the cart total instead of added. */

@@ -9,7 +9,7 @@ import WebSocket from "ws";
 import { startShop, type TestShop } from "../../backend/testing/shop.ts";
 import { setUpBackend } from "../app/backend.ts";
 import { resetState } from "../app/state.ts";
-import type { CollectionName, DocumentData, FolderName, Write } from "../data/backend/protocol.ts";
+import type { CollectionName, DocumentData, FolderName, Write } from "../../contract/protocol.ts";
 
 const markup = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "../../index.html"),

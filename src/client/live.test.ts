@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { LiveConnection } from "./live.ts";
-import type { DocumentSnapshot } from "./protocol.ts";
+import type { DocumentSnapshot } from "../../contract/protocol.ts";
 
 const doc = (n: number): DocumentSnapshot => ({ key: `k${n}`, data: { n }, version: n });
 

@@ -2,7 +2,7 @@
 // (record-schemas.ts, where each field is described). Object types, so that a record can be handed to
 // the document client as DocumentData. Only types come from the schemas: the page bundles none of them.
 import type { Static } from "typebox";
-import type { CollectionName } from "./backend/protocol.ts";
+import type { CollectionName } from "./protocol.ts";
 import type * as schema from "./record-schemas.ts";
 
 /** A product category; its document key is its name. */

@@ -1,6 +1,6 @@
 // The one fetch wrapper of the page: every call to the backend goes through here, and every failure
 // comes out as a BackendError with a code, so that screens never look at a Response.
-import type { ErrorBody } from "./protocol.ts";
+import type { ErrorBody } from "../../contract/protocol.ts";
 
 export class BackendError extends Error {
   constructor(

@@ -11,7 +11,7 @@ import {
   type QueryResponse,
   ROUTES,
   type Write,
-} from "./protocol.ts";
+} from "../../contract/protocol.ts";
 
 /** A document as read; `exists` false (and empty data) when none is stored under the key. */
 export interface DocumentRead<T = DocumentData> {

@@ -4,7 +4,7 @@ import { Documents } from "./documents.ts";
 import { Files } from "./files.ts";
 import { type Fetch, Http } from "./http.ts";
 import { LiveConnection, type LiveOptions } from "./live.ts";
-import { LIVE_PATH, type PageSettings } from "./protocol.ts";
+import { LIVE_PATH, type PageSettings } from "../../contract/protocol.ts";
 
 export type { Accounts } from "./accounts.ts";
 export type { DocumentRead, Documents } from "./documents.ts";

@@ -1,6 +1,6 @@
 // The page's one live-query socket. It reconnects by itself with backoff and jitter, subscribes every
 // open query again, and drops a result older than one already delivered for the same query.
-import type { DocumentSnapshot, LiveClientMessage, LiveServerMessage, Query } from "./protocol.ts";
+import type { DocumentSnapshot, LiveClientMessage, LiveServerMessage, Query } from "../../contract/protocol.ts";
 
 export interface LiveHandlers {
   onResult(docs: DocumentSnapshot[]): void;

@@ -1,6 +1,6 @@
 // Type-level checks: `tsc --noEmit` fails when a record type drifts from what the document client takes.
 import { describe, expectTypeOf, it } from "vitest";
-import type { DocumentData } from "./backend/protocol.ts";
+import type { DocumentData } from "./protocol.ts";
 import type {
   AddressBook,
   AddressEntry,
