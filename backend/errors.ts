@@ -1,6 +1,7 @@
 // Every refusal the backend gives, in one place. Each is a ShopError with a code, a status and a
 // message safe to show; the handler in http/errors.ts sends { code, message }, and anything that is not
 // a ShopError is logged and answered with a bare 500. Tests check codes, never wording.
+import { ERROR_CODES } from "../contract/protocol.ts";
 
 export class ShopError extends Error {
   constructor(
@@ -32,7 +33,7 @@ export const ForeignOrigin = kind(
 );
 export const NotFound = kind("not-found", 404);
 export const PreconditionFailed = kind(
-  "aborted",
+  ERROR_CODES.changedSinceRead,
   409,
   "The document changed since it was read; read it again and retry.",
 );

@@ -4,6 +4,7 @@
 // passwords), so that a shop moved to another engine keeps its customers and their orders.
 import fs from "node:fs";
 import path from "node:path";
+import { isDocumentKey, isObjectName } from "../contract/keys.ts";
 import {
   COLLECTIONS,
   type CollectionName,
@@ -12,7 +13,6 @@ import {
   type FolderName,
   type Write,
 } from "../contract/protocol.ts";
-import { isDocumentKey, isObjectName } from "../contract/keys.ts";
 import type { StoredAccount } from "./accounts/store.ts";
 import { storedText } from "./documents/apply.ts";
 import { checkShape } from "./records/shapes.ts";

@@ -1,8 +1,8 @@
 // Object names of the shop's pictures and the addresses the page shows them from. Pure functions: the
 // backend imports mediaAddress too, to answer download-address requests.
 
-import { type FolderName, MEDIA_QUERY } from "./protocol.ts";
 import { stripProductName } from "./codes.ts";
+import { type FolderName, MEDIA_QUERY } from "./protocol.ts";
 
 /** The placeholder picture of a product without one, in folder Products/; never uploaded or deleted. */
 export const NO_IMAGE = "noImage.jpg";

@@ -138,6 +138,12 @@ export interface DownloadAddressResponse {
   url: string;
 }
 
+/** The refusal codes a client acts on, beside showing them. */
+export const ERROR_CODES = {
+  /** A precondition failed: the document changed since it was read; read it again and retry. */
+  changedSinceRead: "aborted",
+} as const;
+
 /** Every refusal: a stable code for programs and a message worded for a shop customer. */
 export interface ErrorBody {
   code: string;
@@ -146,6 +152,8 @@ export interface ErrorBody {
 
 // Live queries: one socket per page at LIVE_PATH.
 export const LIVE_PATH = "/api/live";
+/** The close code of a live socket whose session was signed out; the page then signs out too. */
+export const SIGNED_OUT_CLOSE_CODE = 4001;
 
 export type LiveClientMessage =
   | { type: "subscribe"; id: number; query: Query }

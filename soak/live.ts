@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import WebSocket from "ws";
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
-import { createBackend, DEFAULT_PAGE_SETTINGS } from "../src/client/index.ts";
 import type { DocumentSnapshot, Query } from "../contract/protocol.ts";
+import { createBackend, DEFAULT_PAGE_SETTINGS } from "../src/client/index.ts";
 import { freePort, ShopProcess, sleep, temporaryFolder } from "./server.ts";
 
 export interface LiveOptions {

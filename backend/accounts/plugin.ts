@@ -2,12 +2,7 @@
 import cookie from "@fastify/cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import {
-  type Account,
-  type AccountResponse,
-  type Credentials,
-  ROUTES,
-} from "../../contract/protocol.ts";
+import { type Account, type AccountResponse, type Credentials, ROUTES } from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
 import { AccountService, type NewSession, SESSION_LIFETIME_MS } from "./service.ts";
 import type { AccountStore } from "./store.ts";

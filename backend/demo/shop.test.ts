@@ -1,8 +1,8 @@
 import { imageSize } from "image-size";
 import { beforeAll, describe, expect, it } from "vitest";
-import { COLLECTIONS, type DocumentData, type FolderName } from "../../contract/protocol.ts";
 import { NO_IMAGE } from "../../contract/images.ts";
 import { isDocumentKey, isObjectName } from "../../contract/keys.ts";
+import { COLLECTIONS, type DocumentData, type FolderName } from "../../contract/protocol.ts";
 import { PNG_SIGNATURE } from "./png.ts";
 import { type DemoShop, demoShop } from "./shop.ts";
 

@@ -2,8 +2,6 @@
 // pictures they name. Object names and product codes follow the page's own rules, so the demo's records
 // are indistinguishable from ones the back office would have written.
 import { createHash } from "node:crypto";
-import type { CollectionName, DocumentData, FolderName } from "../../contract/protocol.ts";
-import { COLLECTIONS } from "../../contract/protocol.ts";
 import { localeTimeText, productCode } from "../../contract/codes.ts";
 import {
   bannerImageUrl,
@@ -12,6 +10,8 @@ import {
   NO_IMAGE,
   productObjectName,
 } from "../../contract/images.ts";
+import type { CollectionName, DocumentData, FolderName } from "../../contract/protocol.ts";
+import { COLLECTIONS } from "../../contract/protocol.ts";
 import type { Banner, Category, Offer, PriceOption, Product, ShopSettings } from "../../contract/records.ts";
 import { CATEGORIES, OFFERS, PRODUCTS, SETTINGS, SETTINGS_KEY, SLIDER_BANNERS } from "./catalogue.ts";
 import { categoryPicture, noImagePicture, offerBanner, productPicture, sliderBanner } from "./pictures.ts";

@@ -2,8 +2,8 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createBackend } from "../../src/client/index.ts";
 import type { DocumentSnapshot, Query, Write } from "../../contract/protocol.ts";
+import { createBackend } from "../../src/client/index.ts";
 import { catalogueProduct, categoryRecord } from "../testing/records.ts";
 import { startShop, type TestShop } from "../testing/shop.ts";
 

@@ -1,4 +1,5 @@
 // The documents API: read one document, run a query, commit writes, and the page's live-query socket.
+
 import fp from "fastify-plugin";
 import type { WebSocket } from "ws";
 import {
@@ -7,6 +8,7 @@ import {
   LIVE_PATH,
   type LiveClientMessage,
   type QueryResponse,
+  SIGNED_OUT_CLOSE_CODE,
 } from "../../contract/protocol.ts";
 import { LIMITS } from "../../contract/record-schemas.ts";
 import { BadRequest, PermissionDenied } from "../errors.ts";
@@ -96,7 +98,7 @@ export default fp(
     const sockets = new Map<WebSocket, { subscriber: Subscriber; sessionId: string | null }>();
     app.accounts.onSessionEnded((sessionId) => {
       for (const [socket, entry] of sockets)
-        if (entry.sessionId === sessionId) socket.close(4001, "signed out");
+        if (entry.sessionId === sessionId) socket.close(SIGNED_OUT_CLOSE_CODE, "signed out");
     });
     app.accounts.onSessionsInDoubt(() => {
       const open = [...sockets.values()].flatMap((entry) => (entry.sessionId ? [entry.sessionId] : []));

@@ -1,6 +1,7 @@
 // Checks of everything a client sends to the documents API. A request that fails gets a 400 with a
 // message naming the offending part, and changes nothing.
 
+import { isDocumentKey, isFieldName } from "../../contract/keys.ts";
 import {
   COLLECTIONS,
   type CollectionName,
@@ -10,7 +11,6 @@ import {
   type Query,
   type Write,
 } from "../../contract/protocol.ts";
-import { isDocumentKey, isFieldName } from "../../contract/keys.ts";
 import { BadRequest } from "../errors.ts";
 
 export const MAX_WRITES = 500;

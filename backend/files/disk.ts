@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { FOLDERS, type FolderName } from "../../contract/protocol.ts";
 import { isObjectName } from "../../contract/keys.ts";
+import { FOLDERS, type FolderName } from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
 import { pictureType } from "./images.ts";
 import type { FileEntry, FileStore, StoredFile } from "./store.ts";

@@ -1,8 +1,9 @@
 // Where a request points in the file store, read from the raw request path. The router's own decoding
 // would turn an escaped "%2F" into a slash, and it refuses long parameters, while an object name may be
 // 255 bytes of accented letters; so each path segment is split first and decoded once on its own.
-import { FOLDERS, type FolderName, MEDIA_QUERY } from "../../contract/protocol.ts";
+
 import { isObjectName } from "../../contract/keys.ts";
+import { FOLDERS, type FolderName, MEDIA_QUERY } from "../../contract/protocol.ts";
 import { BadRequest, NotFound } from "../errors.ts";
 
 export interface Place {

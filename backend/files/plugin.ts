@@ -2,8 +2,8 @@
 // address or reads it at its media address.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { DownloadAddressResponse, FolderName } from "../../contract/protocol.ts";
 import { mediaAddress } from "../../contract/images.ts";
+import type { DownloadAddressResponse, FolderName } from "../../contract/protocol.ts";
 import { NotFound, PermissionDenied, Unauthenticated } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { inspectPicture } from "./images.ts";

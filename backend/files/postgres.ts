@@ -1,7 +1,8 @@
 // The file store in the shop's PostgreSQL database: one row per picture, its bytes as bytea. Several
 // backend processes share it with no shared disk, and one backup of the database holds the whole shop.
-import { FOLDERS, type FolderName } from "../../contract/protocol.ts";
+
 import { isObjectName } from "../../contract/keys.ts";
+import { FOLDERS, type FolderName } from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
 import type { PgDatabase } from "../postgres/database.ts";
 import { pictureType } from "./images.ts";

@@ -2,16 +2,16 @@
 // each uploaded with its picture, listed live with a preview, and deleted picture first.
 // Importing Bootstrap's tab source switches on its data API, which drives the pill's two tabs.
 import "bootstrap/js/src/tab.js";
+import { localeTimeText } from "../../contract/codes.ts";
+import { bannerImageUrl, bannerObjectName } from "../../contract/images.ts";
+import type { DocumentSnapshot } from "../../contract/protocol.ts";
+import type { Banner, Offer } from "../../contract/records.ts";
 import { db, storageRef } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { LiveSlot } from "../app/live-slot.ts";
 import { rich } from "../app/rich.ts";
-import type { DocumentSnapshot } from "../../contract/protocol.ts";
-import { localeTimeText } from "../../contract/codes.ts";
-import { bannerImageUrl, bannerObjectName } from "../../contract/images.ts";
-import type { Banner, Offer } from "../../contract/records.ts";
 import { asText } from "../shop/values.ts";
 import { chosenFile } from "./edit-dialog.ts";
 import { actionButton, adminEntry, type EntryRow, flagged, recordOf } from "./entries.ts";

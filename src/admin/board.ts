@@ -1,11 +1,12 @@
 // The Status pill: every customer's open orders, newest first, read once per build. Staff open an
 // order's details from here to deliver or cancel it.
+
+import { parseTimeText } from "../../contract/codes.ts";
+import type { OrderRecord } from "../../contract/records.ts";
 import { db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
-import { parseTimeText } from "../../contract/codes.ts";
-import type { OrderRecord } from "../../contract/records.ts";
 import { setBoardReloader } from "../orders/cancel.ts";
 import { doModal } from "../orders/details.ts";
 import { showBoardForm } from "../orders/lists.ts";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Category } from "../../contract/records.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
-import type { Category } from "../../contract/records.ts";
 import { homeLoader } from "../shop/home.ts";
 import { editCategoryHaha, refusedCategoryName, wireCategories } from "./categories.ts";
 import {

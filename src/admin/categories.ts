@@ -1,18 +1,19 @@
 // The back office's "Category" pill: create a category with its picture, the list of categories (its
 // entries are added by the home screen's live query), its filter, edit and delete.
 // Importing Bootstrap's tab source switches on its data API, which drives the back office's pills.
+import { ERROR_CODES } from "../../contract/protocol.ts";
 import "bootstrap/js/src/tab.js";
+import { localeTimeText } from "../../contract/codes.ts";
+import { categoryEditObjectName, categoryObjectName } from "../../contract/images.ts";
+import { isDocumentKey } from "../../contract/keys.ts";
+import type { DocumentSnapshot, Write } from "../../contract/protocol.ts";
+import type { Category } from "../../contract/records.ts";
 import { db, storageRef } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { rich } from "../app/rich.ts";
 import { BackendError } from "../client/index.ts";
-import type { DocumentSnapshot, Write } from "../../contract/protocol.ts";
-import { localeTimeText } from "../../contract/codes.ts";
-import { categoryEditObjectName, categoryObjectName } from "../../contract/images.ts";
-import { isDocumentKey } from "../../contract/keys.ts";
-import type { Category } from "../../contract/records.ts";
 import { setCategoryEntryBuilder } from "../shop/home.ts";
 import { asText } from "../shop/values.ts";
 import {
@@ -239,7 +240,7 @@ export async function dupliCat(
     try {
       await db().commit(rewriteWrites(category, current, target, products));
     } catch (error) {
-      const changedMeanwhile = error instanceof BackendError && error.code === "aborted";
+      const changedMeanwhile = error instanceof BackendError && error.code === ERROR_CODES.changedSinceRead;
       if (changedMeanwhile && attempt < RENAME_ATTEMPTS) continue;
       showDialog(DIALOG);
       showFailure();

@@ -2,9 +2,9 @@
 // Catalogue records stored in a wrong shape (an old import, a hand edit of the database) among good
 // ones: each back-office list shows every good entry and what can be read of the odd one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CollectionName, DocumentData } from "../../contract/protocol.ts";
 import { byId } from "../app/dom.ts";
 import { wireFrame } from "../app/frame.ts";
-import type { CollectionName, DocumentData } from "../../contract/protocol.ts";
 import { UNCALLABLE } from "../orders/test-orders.ts";
 import { homeLoader } from "../shop/home.ts";
 import { wireBanners } from "./banners.ts";

@@ -1,8 +1,9 @@
 // The price-row editor of the product forms: one row per quantity option (quantity, price, price cut),
 // "Add new quantity" below the rows and "Delete price" in each row.
+
+import type { PriceOption } from "../../contract/records.ts";
 import { fromTemplate } from "../app/dom.ts";
 import { isNumberHaha } from "../app/frame.ts";
-import type { PriceOption } from "../../contract/records.ts";
 
 /** Labels of a row's three fields; the edit dialog words them more briefly than the add form. */
 export interface RowLabels {

@@ -1,13 +1,14 @@
 // The product edit dialog: built from an entry's record copy, checked row by row, and written back to
 // the product found by its stored code.
+
+import { localeTimeText } from "../../contract/codes.ts";
+import { NO_IMAGE, productObjectName } from "../../contract/images.ts";
+import type { DocumentSnapshot } from "../../contract/protocol.ts";
+import type { PriceOption, Product } from "../../contract/records.ts";
 import { db, storageRef } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import type { DocumentSnapshot } from "../../contract/protocol.ts";
-import { localeTimeText } from "../../contract/codes.ts";
-import { NO_IMAGE, productObjectName } from "../../contract/images.ts";
-import type { PriceOption, Product } from "../../contract/records.ts";
 import { asText } from "../shop/values.ts";
 import {
   chosenFile,

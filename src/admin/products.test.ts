@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PriceOption, Product } from "../../contract/records.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import type { PriceOption, Product } from "../../contract/records.ts";
 import { fillPriceRows } from "./price-rows.ts";
 import { editProductHaha, showAdminProducts, wireAdminProducts } from "./products.ts";
 import {

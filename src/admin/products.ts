@@ -2,15 +2,15 @@
 // live list of every product with its filter, edit dialog and delete.
 // Importing Bootstrap's tab source switches on its data API, which drives the pill's two tabs.
 import "bootstrap/js/src/tab.js";
+import { localeTimeText, productCode } from "../../contract/codes.ts";
+import { NO_IMAGE, productObjectName } from "../../contract/images.ts";
+import type { DocumentSnapshot } from "../../contract/protocol.ts";
+import type { Product } from "../../contract/records.ts";
 import { db, storageRef } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { LiveSlot } from "../app/live-slot.ts";
-import type { DocumentSnapshot } from "../../contract/protocol.ts";
-import { localeTimeText, productCode } from "../../contract/codes.ts";
-import { NO_IMAGE, productObjectName } from "../../contract/images.ts";
-import type { Product } from "../../contract/records.ts";
 import { asText } from "../shop/values.ts";
 import { chosenFile } from "./edit-dialog.ts";
 import { actionButton, adminEntry, flagged, recordOf, wireFilter } from "./entries.ts";

@@ -1,10 +1,11 @@
 // The Extras pill: the shop's contact phone, contact e-mail and delivery charge. The values come from
 // the shared state, which the home screen's settings query keeps current.
+
+import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import { db } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import type { DocumentSnapshot } from "../../contract/protocol.ts";
 
 const field = (id: string) => byId<HTMLInputElement>(id);
 

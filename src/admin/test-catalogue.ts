@@ -1,9 +1,9 @@
 // For the catalogue's DOM tests: the storefront's test page signed in as staff, with picture uploads
 // that reach the shop, a chosen file on a chooser, and the message dialog as it reads.
 import { vi } from "vitest";
+import type { FolderName } from "../../contract/protocol.ts";
 import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
-import type { FolderName } from "../../contract/protocol.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 
 export const STAFF = { email: "staff@tarqel.test", password: "secret123" };

@@ -1,7 +1,8 @@
 // Accounts: creating one, signing in and out, and the sign-in state listener that keeps the profile
 // pane, the side menu, `mainUser` and the account's UserRecord in step with the account service.
-import type { Account } from "../../contract/protocol.ts";
+
 import { localeTimeText } from "../../contract/codes.ts";
+import type { Account } from "../../contract/protocol.ts";
 import type { UserRecord } from "../../contract/records.ts";
 import { showCounters } from "../shop/counters.ts";
 import { auth, db } from "./backend.ts";

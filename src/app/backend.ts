@@ -1,6 +1,7 @@
 // The backend handles, taken once at start: `db` (documents), `storageRef` (pictures), `auth` (accounts).
-import { type Backend, createBackend, readPageSettings } from "../client/index.ts";
+
 import type { PageSettings } from "../../contract/protocol.ts";
+import { type Backend, createBackend, readPageSettings } from "../client/index.ts";
 
 let handles: Backend | undefined;
 

@@ -2,8 +2,8 @@
 // test telling whether it is still the newest, so that answers to requests it started (picture
 // addresses) can be dropped once a newer result set or a closed query has made them stale.
 
-import type { LiveQuery } from "../client/live.ts";
 import type { DocumentSnapshot, Query } from "../../contract/protocol.ts";
+import type { LiveQuery } from "../client/live.ts";
 import { db } from "./backend.ts";
 
 export type IsCurrent = () => boolean;

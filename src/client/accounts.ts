@@ -1,7 +1,8 @@
 // The account service as the page uses it: sign-up, sign-in, sign-out and the sign-in state listener.
+
+import { type Account, type AccountResponse, ROUTES } from "../../contract/protocol.ts";
 import type { Http } from "./http.ts";
 import type { LiveConnection } from "./live.ts";
-import { type Account, type AccountResponse, ROUTES } from "../../contract/protocol.ts";
 
 export type AuthListener = (account: Account | null) => void;
 

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { cartItem, cartRecord, categoryRecord } from "../../backend/testing/records.ts";
 import { startShop, type TestShop } from "../../backend/testing/shop.ts";
+import type { Account } from "../../contract/protocol.ts";
 import type { Cart } from "../../contract/records.ts";
 import { type Backend, BackendError, createBackend } from "./index.ts";
-import type { Account } from "../../contract/protocol.ts";
 
 /** A page of its own: a cookie jar and the page's Origin, as a browser would send them. */
 function page(shop: TestShop): Backend {

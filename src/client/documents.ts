@@ -1,17 +1,18 @@
 // The document database as the screens use it: reads, writes, queries, atomic batches and live queries.
-import { BackendError, type Http } from "./http.ts";
-import type { LiveConnection, LiveQuery } from "./live.ts";
 import {
   type CollectionName,
   type CommitResponse,
   type DocumentData,
   type DocumentSnapshot,
+  ERROR_CODES,
   type GetResponse,
   type Query,
   type QueryResponse,
   ROUTES,
   type Write,
 } from "../../contract/protocol.ts";
+import { BackendError, type Http } from "./http.ts";
+import type { LiveConnection, LiveQuery } from "./live.ts";
 
 /** A document as read; `exists` false (and empty data) when none is stored under the key. */
 export interface DocumentRead<T = DocumentData> {
@@ -97,7 +98,11 @@ export class Documents {
         await this.commit(guarded);
         return true;
       } catch (error) {
-        if (!(error instanceof BackendError && error.code === "aborted") || attempt >= attempts) throw error;
+        if (
+          !(error instanceof BackendError && error.code === ERROR_CODES.changedSinceRead) ||
+          attempt >= attempts
+        )
+          throw error;
       }
     }
   }

@@ -1,7 +1,12 @@
 // The file store as the page uses it: upload, delete, the download address, and the media address.
 import { mediaAddress } from "../../contract/images.ts";
+import {
+  type DownloadAddressResponse,
+  type FolderName,
+  type PageSettings,
+  ROUTES,
+} from "../../contract/protocol.ts";
 import type { Http } from "./http.ts";
-import { type DownloadAddressResponse, type FolderName, type PageSettings, ROUTES } from "../../contract/protocol.ts";
 
 export class Files {
   constructor(

@@ -1,10 +1,11 @@
 // Sets up the client of the shop's three services from the backend settings.
+
+import { LIVE_PATH, type PageSettings } from "../../contract/protocol.ts";
 import { Accounts } from "./accounts.ts";
 import { Documents } from "./documents.ts";
 import { Files } from "./files.ts";
 import { type Fetch, Http } from "./http.ts";
 import { LiveConnection, type LiveOptions } from "./live.ts";
-import { LIVE_PATH, type PageSettings } from "../../contract/protocol.ts";
 
 export type { Accounts } from "./accounts.ts";
 export type { DocumentRead, Documents } from "./documents.ts";

@@ -3,8 +3,8 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { LiveConnection } from "./live.ts";
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
+import { LiveConnection } from "./live.ts";
 
 const doc = (n: number): DocumentSnapshot => ({ key: `k${n}`, data: { n }, version: n });
 

@@ -1,6 +1,13 @@
 // The page's one live-query socket. It reconnects by itself with backoff and jitter, subscribes every
 // open query again, and drops a result older than one already delivered for the same query.
-import type { DocumentSnapshot, LiveClientMessage, LiveServerMessage, Query } from "../../contract/protocol.ts";
+
+import type {
+  DocumentSnapshot,
+  LiveClientMessage,
+  LiveServerMessage,
+  Query,
+} from "../../contract/protocol.ts";
+import { SIGNED_OUT_CLOSE_CODE } from "../../contract/protocol.ts";
 
 export interface LiveHandlers {
   onResult(docs: DocumentSnapshot[]): void;
@@ -96,7 +103,7 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.stopPings();
-      if (event.code === 4001) this.onSessionEnded();
+      if (event.code === SIGNED_OUT_CLOSE_CODE) this.onSessionEnded();
       this.scheduleReconnect();
     };
   }

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { auth } from "../app/backend.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, showDialog, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { deleteOrder, deleteOrder1, deliverOrder1, setBoardReloader, successOrder } from "./cancel.ts";
 import { wireOrderDetails } from "./details.ts";

@@ -1,11 +1,12 @@
 // Cancelling and delivering an order: a question first, then only that order's state flags change,
 // in one guarded write of the customer's orders document, so that no order placed meanwhile is lost.
+
+import type { Write } from "../../contract/protocol.ts";
+import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { auth, db } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { closeModal } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
-import type { Write } from "../../contract/protocol.ts";
-import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { inProgress } from "./lists.ts";
 
 type StateFlags = Partial<Pick<OrderRecord, "inprogress" | "cancelled" | "completed">>;

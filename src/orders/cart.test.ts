@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseTimeText } from "../../contract/codes.ts";
+import type { Cart, CartItem, PriceOption } from "../../contract/records.ts";
 import { auth, db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { closeModal, isDialogOpen, tapTab, wireFrame } from "../app/frame.ts";
 import { resetState, state } from "../app/state.ts";
-import { parseTimeText } from "../../contract/codes.ts";
-import type { Cart, CartItem, PriceOption } from "../../contract/records.ts";
 import { loadCartCounters, resetCartCounters, showCounters } from "../shop/counters.ts";
 import { proPopUp, wireProducts } from "../shop/products.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";

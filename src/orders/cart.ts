@@ -1,4 +1,9 @@
 // The customer's cart: ADD from the product list, the cart screen with its totals, and REMOVE.
+
+import { cartItemId, timeText } from "../../contract/codes.ts";
+import type { Write } from "../../contract/protocol.ts";
+import { ERROR_CODES } from "../../contract/protocol.ts";
+import type { Cart, CartItem } from "../../contract/records.ts";
 import { auth, db } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
@@ -7,9 +12,6 @@ import { hideBusy, showBusy } from "../app/overlays.ts";
 import { rich } from "../app/rich.ts";
 import { state } from "../app/state.ts";
 import { BackendError } from "../client/index.ts";
-import type { Write } from "../../contract/protocol.ts";
-import { cartItemId, timeText } from "../../contract/codes.ts";
-import type { Cart, CartItem } from "../../contract/records.ts";
 import { cartTotal, showCounters } from "../shop/counters.ts";
 import { listNotice } from "../shop/product-entries.ts";
 import { asText, objectsOf } from "../shop/values.ts";
@@ -112,7 +114,7 @@ async function storeCart(user: string, lastUpdate: string, pending: CartItem[]):
     await db()
       .commit([{ op: "set", collection: "MyOrders", key: user, data: cart, ifVersion: 0 }])
       .catch((error: unknown) => {
-        if (error instanceof BackendError && error.code === "aborted") return union();
+        if (error instanceof BackendError && error.code === ERROR_CODES.changedSinceRead) return union();
         throw error;
       });
   } catch {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { timeText } from "../../contract/codes.ts";
+import type { AddressBook, Cart, CartItem, OrdersDocument } from "../../contract/records.ts";
 import { auth, db } from "../app/backend.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
 import type { DocumentRead } from "../client/documents.ts";
-import { timeText } from "../../contract/codes.ts";
-import type { AddressBook, Cart, CartItem, OrdersDocument } from "../../contract/records.ts";
 import { showCounters } from "../shop/counters.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { buyNow, confirmOrder, wireCheckout } from "./checkout.ts";

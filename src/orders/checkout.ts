@@ -1,5 +1,16 @@
 // Checkout: BUY NOW with the saved addresses, a card tap into the form, and CONFIRM, which stores the
 // order, the removal of the cart's list and the address entry together or not at all.
+
+import { orderCode, ordersDocumentId, timeText } from "../../contract/codes.ts";
+import type { Write } from "../../contract/protocol.ts";
+import { ERROR_CODES } from "../../contract/protocol.ts";
+import type {
+  AddressBook,
+  AddressEntry,
+  CartItem,
+  OrderRecord,
+  OrdersDocument,
+} from "../../contract/records.ts";
 import { auth, db } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
@@ -9,9 +20,6 @@ import { rich } from "../app/rich.ts";
 import { state } from "../app/state.ts";
 import type { DocumentRead } from "../client/documents.ts";
 import { BackendError } from "../client/http.ts";
-import type { Write } from "../../contract/protocol.ts";
-import { orderCode, ordersDocumentId, timeText } from "../../contract/codes.ts";
-import type { AddressBook, AddressEntry, CartItem, OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { resetCartCounters } from "../shop/counters.ts";
 import { asText } from "../shop/values.ts";
 import { fillAddressBox, linesOf, readAddressBox, withLineBreaks } from "./address-lines.ts";
@@ -168,7 +176,10 @@ async function storeOrder(user: string, order: OrderRecord, entry: AddressEntry,
       const earlier = Array.isArray(orders.data?.inProgressArray) ? orders.data.inProgressArray : [];
       return [...earlier, order];
     } catch (error) {
-      if (!(error instanceof BackendError && error.code === "aborted") || attempt >= STORE_ATTEMPTS)
+      if (
+        !(error instanceof BackendError && error.code === ERROR_CODES.changedSinceRead) ||
+        attempt >= STORE_ATTEMPTS
+      )
         throw error;
     }
   }

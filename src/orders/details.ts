@@ -1,13 +1,14 @@
 // The order details dialog: one order's address, items and totals. The customer's lists open it on
 // their own last read; the live order board opens its "status" form, with DELIVER NOW, CALL NOW and
 // the price check.
+
+import type { CartItem, OrderRecord } from "../../contract/records.ts";
 import { db } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
-import type { CartItem, OrderRecord } from "../../contract/records.ts";
 import { amountText, asText, objectsOf } from "../shop/values.ts";
 import { withLineBreaks } from "./address-lines.ts";
 import { deleteOrder, successOrder } from "./cancel.ts";

@@ -1,12 +1,12 @@
 // The customer's three order lists (completed, in progress, cancelled), each read afresh from the
 // customer's orders document at every load, and the ways into the ORDERS screen.
 import Tab from "bootstrap/js/src/tab.js";
+import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { db } from "../app/backend.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
-import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { amountText, asText } from "../shop/values.ts";
 
 /** A customer list, named as its list area and as the order flag that puts an order in it. */

@@ -2,11 +2,11 @@
 // Orders stored in a wrong shape (an old import, a hand edit of the database) among good ones: the
 // customer's lists and the details dialog show every good order and what can be read of an odd one.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OrderRecord } from "../../contract/records.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import type { OrderRecord } from "../../contract/records.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { doModal, wireOrderDetails } from "./details.ts";
 import { cancelledOrder, completedOrder, inProgress, type ListKind, wireOrders } from "./lists.ts";

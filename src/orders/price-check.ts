@@ -1,8 +1,9 @@
 // The price check the backend stores with each new order: the items whose price differed from the
 // catalogue's when the order came in. It is for staff, who may call the customer before delivering:
 // the order board marks such an order and its details dialog lists the items; customers see none of it.
-import { byId, fromTemplate } from "../app/dom.ts";
+
 import type { PriceDifference } from "../../contract/records.ts";
+import { byId, fromTemplate } from "../app/dom.ts";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 

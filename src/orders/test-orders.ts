@@ -3,11 +3,11 @@
 import { vi } from "vitest";
 import { catalogueProduct } from "../../backend/testing/orders.ts";
 import type { TestClient } from "../../backend/testing/shop.ts";
+import type { AddressEntry, CartItem, OrderRecord } from "../../contract/records.ts";
 import { auth } from "../app/backend.ts";
 import { hideDialog, isDialogOpen } from "../app/frame.ts";
 import { state } from "../app/state.ts";
 import { settled } from "../app/test-page.ts";
-import type { AddressEntry, CartItem, OrderRecord } from "../../contract/records.ts";
 import type { TestPage } from "../shop/test-page.ts";
 
 export const PASSWORD = "secret123";

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { CartItem } from "../../contract/records.ts";
 import { auth, db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import type { CartItem } from "../../contract/records.ts";
 import { cartTotal, loadCartCounters, resetCartCounters, showCounters } from "./counters.ts";
 import { loadMarkup, openPage, type TestPage } from "./test-page.ts";
 

@@ -1,8 +1,9 @@
 // The cart counters' four displays, and their load from the stored cart by the home screen.
+
+import type { Cart, CartItem } from "../../contract/records.ts";
 import { db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import type { Cart, CartItem } from "../../contract/records.ts";
 import { asComputed, priceOf, twoDecimals } from "../orders/amounts.ts";
 import { objectsOf } from "./values.ts";
 

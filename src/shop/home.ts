@@ -1,12 +1,13 @@
 // The home screen: banner carousel, category tiles and offer banners, all from live queries. Its
 // handlers also keep the shop settings, the cart counters and two back-office lists up to date.
+
+import type { DocumentSnapshot } from "../../contract/protocol.ts";
+import type { Category } from "../../contract/records.ts";
 import { storageRef } from "../app/backend.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { type IsCurrent, LiveSlot } from "../app/live-slot.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
-import type { DocumentSnapshot } from "../../contract/protocol.ts";
-import type { Category } from "../../contract/records.ts";
 import { addSlide, emptyCarousel, wireSwipe } from "./carousel.ts";
 import { loadCartCounters } from "./counters.ts";
 import { proPopUp } from "./products.ts";

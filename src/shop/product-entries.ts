@@ -1,6 +1,7 @@
 // The pieces of the product list dialog, built from templates and filled as text.
-import { fromTemplate } from "../app/dom.ts";
+
 import type { PriceOption, Product } from "../../contract/records.ts";
+import { fromTemplate } from "../app/dom.ts";
 import { readsAsNumber } from "./prices.ts";
 import type { StripEntry } from "./strip.ts";
 import { asText } from "./values.ts";

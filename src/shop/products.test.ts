@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PriceOption } from "../../contract/records.ts";
 import { storageRef } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import type { PriceOption } from "../../contract/records.ts";
 import { wireHome } from "./home.ts";
 import { filterProducts, proPopUp, wireProducts } from "./products.ts";
 import { openPage, type TestPage } from "./test-page.ts";

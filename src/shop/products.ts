@@ -1,13 +1,14 @@
 // The product list dialog: the products of one category (or one searched product), each with its
 // quantity choice, price and price cut, narrowed by the sub-category strip.
+
+import type { Filter } from "../../contract/protocol.ts";
+import type { Product } from "../../contract/records.ts";
 import { db, storageRef } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
-import type { Filter } from "../../contract/protocol.ts";
-import type { Product } from "../../contract/records.ts";
 import { searchActualPrice, searchActualPriceCutOff } from "./prices.ts";
 import { listNotice, optionsOf, productEntry, stripEntry } from "./product-entries.ts";
 import { ALL, filterStrip, openingStrip, type StripEntry } from "./strip.ts";

@@ -1,9 +1,10 @@
 // Product search: an overlay over every screen that lists the products whose name begins with the
 // typed text, and opens the product list dialog on the one picked.
+
+import type { Product } from "../../contract/records.ts";
 import { db } from "../app/backend.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { hideSearchOverlay } from "../app/frame.ts";
-import type { Product } from "../../contract/records.ts";
 import { proPopUp } from "./products.ts";
 import { toTitleCase } from "./title-case.ts";
 import { asText } from "./values.ts";

@@ -1,10 +1,10 @@
 // The shop settings as the home screen receives them: the privacy and contact dialogs, and the values
 // the cart and the back office read from the shared state.
 import DOMPurify from "dompurify";
-import { byId } from "../app/dom.ts";
-import { state } from "../app/state.ts";
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { ShopSettings } from "../../contract/records.ts";
+import { byId } from "../app/dom.ts";
+import { state } from "../app/state.ts";
 import { asText } from "./values.ts";
 
 /** A charge stored as text ("40") would be joined to the cart total instead of added. */

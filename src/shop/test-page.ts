@@ -7,9 +7,9 @@ import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
 import WebSocket from "ws";
 import { startShop, type TestShop } from "../../backend/testing/shop.ts";
+import type { CollectionName, DocumentData, FolderName, Write } from "../../contract/protocol.ts";
 import { setUpBackend } from "../app/backend.ts";
 import { resetState } from "../app/state.ts";
-import type { CollectionName, DocumentData, FolderName, Write } from "../../contract/protocol.ts";
 
 const markup = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "../../index.html"),
