@@ -1,8 +1,11 @@
 // A customer of the soaks: signed in over HTTP, adding to the cart, ordering and cancelling with the
 // writes the page sends, and remembering what the server acknowledged.
 
+import { cartItem, placedOrder } from "../backend/testing/orders.ts";
 import { TestClient } from "../backend/testing/shop.ts";
+import { timeText } from "../contract/codes.ts";
 import type { CommitResponse, DocumentData, GetResponse, Write } from "../contract/protocol.ts";
+import type { CartItem } from "../contract/records.ts";
 
 export type Order = Record<string, unknown> & { id: string; myOrders: { id: number }[] };
 
@@ -91,7 +94,7 @@ export class SoakCustomer {
   /** One cart add as the page makes it: create the cart if missing, otherwise array-union the item. */
   async addToCart(): Promise<number> {
     const cart = await this.get("MyOrders");
-    const item = { id: ++itemClock, name: "Rice", quantity: "1 kg", price: 60, user: this.uid };
+    const item = cartItem(this.uid, 0, { id: ++itemClock, lastUpdate: timeText(new Date()) });
     const writes: Write[] = cart.exists
       ? [{ op: "arrayUnion", collection: "MyOrders", key: this.uid, field: "myOrders", entries: [item] }]
       : [
@@ -99,7 +102,7 @@ export class SoakCustomer {
             op: "set",
             collection: "MyOrders",
             key: this.uid,
-            data: { uid: this.uid, myOrders: [item] },
+            data: { uid: this.uid, lastUpdate: item.lastUpdate, myOrders: [item] },
             ifVersion: 0,
           },
         ];
@@ -111,18 +114,11 @@ export class SoakCustomer {
   /** The checkout's batch: the order appended and the cart's list removed, both on preconditions. */
   async placeOrder(): Promise<string | null> {
     const [orders, cart] = await Promise.all([this.get("InProgress"), this.get("MyOrders")]);
-    const items = (cart.data?.myOrders as { id: number }[] | undefined) ?? [];
+    const items = (cart.data?.myOrders as CartItem[] | undefined) ?? [];
     if (!cart.exists || items.length === 0) return null;
     const code = `TQ${++orderClock}0`;
-    const order: Order = {
-      id: code,
-      user: this.uid,
-      myOrders: items,
-      inprogress: true,
-      cancelled: false,
-      completed: false,
-      total: items.length * 60,
-    };
+    // As CONFIRM makes it: the cart's items, their sum and the delivery charge.
+    const order = { ...placedOrder(this.uid, 0, items), id: code, lastUpdate: timeText(new Date()) };
     const writes: Write[] = [
       orders.exists
         ? {
@@ -137,7 +133,12 @@ export class SoakCustomer {
             op: "set",
             collection: "InProgress",
             key: this.uid,
-            data: { id: `${Date.now()}_15`, uid: this.uid, inProgressArray: [order] },
+            data: {
+              id: `${Date.now()}_15`,
+              uid: this.uid,
+              lastUpdate: order.lastUpdate,
+              inProgressArray: [order],
+            },
             ifVersion: 0,
           },
       {
@@ -153,7 +154,8 @@ export class SoakCustomer {
     return code;
   }
 
-  /** Moves one open order to cancelled (or delivered, for staff) with the list written back whole. */
+  /** Moves one open order to cancelled (or delivered, for staff) with the list written back whole, as
+   * an earlier page did. */
   static moved(list: Order[], code: string, to: "cancelled" | "delivered"): Order[] {
     return list.map((order) =>
       order.id === code
@@ -168,12 +170,15 @@ export class SoakCustomer {
     const open = list.filter((order) => order.inprogress === true);
     const chosen = open[Math.floor(Math.random() * open.length)];
     if (!chosen) return null;
+    // As the page cancels: the one order's flags changed in its place.
     const writes: Write[] = [
       {
-        op: "update",
+        op: "updateEntry",
         collection: "InProgress",
         key: this.uid,
-        fields: { inProgressArray: SoakCustomer.moved(list, chosen.id, "cancelled") },
+        field: "inProgressArray",
+        index: list.indexOf(chosen),
+        fields: { inprogress: false, cancelled: true },
         ifVersion: stored.version ?? 0,
       },
     ];

@@ -9,7 +9,7 @@ import { setUpBackend } from "./backend.ts";
 import { wireDialogs } from "./dialogs.ts";
 import { hideDialog, isDialogOpen, showDialog, showPane, wireFrame } from "./frame.ts";
 import { state } from "./state.ts";
-import { loadPage, settled } from "./test-page.ts";
+import { bootstrapTimersDone, loadPage, settled } from "./test-page.ts";
 
 vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
@@ -90,6 +90,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await bootstrapTimersDone();
   vi.unstubAllGlobals();
   await shop.close();
 });

@@ -36,3 +36,11 @@ export async function closeAll(): Promise<void> {
   for (const id of ids) hideDialog(id);
   await Promise.all(closed);
 }
+
+/**
+ * Bootstrap ends a dialog's show or hide on a timer of a few milliseconds even without a transition;
+ * one that fires after the test file's window is gone throws there, outside any test.
+ */
+export function bootstrapTimersDone(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 50));
+}

@@ -10,6 +10,7 @@ import { startShop, type TestShop } from "../../backend/testing/shop.ts";
 import type { CollectionName, DocumentData, FolderName, Write } from "../../contract/protocol.ts";
 import { setUpBackend } from "../app/backend.ts";
 import { resetState } from "../app/state.ts";
+import { bootstrapTimersDone } from "../app/test-page.ts";
 
 const markup = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "../../index.html"),
@@ -155,6 +156,7 @@ export async function openPage(): Promise<TestPage> {
     },
     async close() {
       backend.live.stop();
+      await bootstrapTimersDone();
       vi.unstubAllGlobals();
       await shop.close();
     },
