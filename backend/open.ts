@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { PostgresAccountStore } from "./accounts/postgres.ts";
-import { SqliteAccountStore } from "./accounts/store.ts";
+import { SqliteAccountStore } from "./accounts/sqlite.ts";
 import { PostgresDocumentStore } from "./documents/postgres.ts";
 import { SqliteDocumentStore } from "./documents/sqlite.ts";
 import { DiskFileStore } from "./files/disk.ts";

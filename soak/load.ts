@@ -3,7 +3,7 @@
 // minute. Afterwards every answered order is stored exactly once in the state last answered, and no
 // refusal reached anyone but the "aborted" the retries absorb.
 import fs from "node:fs";
-import { SqliteAccountStore } from "../backend/accounts/store.ts";
+import { SqliteAccountStore } from "../backend/accounts/sqlite.ts";
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
 import type { DocumentSnapshot, Write } from "../contract/protocol.ts";
 import { NoAnswer, type Order, orderStates, Refused, SoakCustomer, stateOf } from "./customer.ts";

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthRefusal } from "../errors.ts";
 import { AccountService, SESSION_LIFETIME_MS, tokenHash } from "./service.ts";
-import { SqliteAccountStore } from "./store.ts";
+import { SqliteAccountStore } from "./sqlite.ts";
 
 let folder: string;
 let db: Database.Database;

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PgDatabase } from "../postgres/database.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { PostgresAccountStore } from "./postgres.ts";
-import { type AccountStore, SqliteAccountStore, type StoredAccount } from "./store.ts";
+import { SqliteAccountStore } from "./sqlite.ts";
+import type { AccountStore, StoredAccount } from "./store.ts";
 
 /** One engine's store kept in a folder (SQLite) or a database made for the test (PostgreSQL). */
 interface Engine {

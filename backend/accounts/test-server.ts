@@ -9,7 +9,7 @@ import { type AccountResponse, type ErrorBody, ROUTES } from "../../contract/pro
 import errors from "../http/errors.ts";
 import origin from "../http/origin.ts";
 import accounts, { SESSION_COOKIE } from "./plugin.ts";
-import { SqliteAccountStore } from "./store.ts";
+import { SqliteAccountStore } from "./sqlite.ts";
 
 export interface Call {
   /** A session token to send as the session cookie. */

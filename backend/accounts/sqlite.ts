@@ -1,0 +1,254 @@
+// The SQLite engine of the account store, in the same database file as the documents. The sessions
+// and accounts it has found are kept in memory (sqlite-cache.ts) and forgotten whenever they could
+// have changed.
+import type Database from "better-sqlite3";
+import { Statements } from "../statements.ts";
+import { FoundSignIns } from "./sqlite-cache.ts";
+import {
+  type AccountStore,
+  emailKey,
+  type SignedIn,
+  type SignInAttempt,
+  type StoredAccount,
+  type StoredSession,
+} from "./store.ts";
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    creation_time TEXT NOT NULL,
+    staff INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+  CREATE TABLE IF NOT EXISTS sign_in_failures (
+    id INTEGER PRIMARY KEY,
+    email_key TEXT,
+    client_key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_failures_email ON sign_in_failures (email_key, at);
+  CREATE INDEX IF NOT EXISTS sign_in_failures_client ON sign_in_failures (client_key, at);
+  CREATE INDEX IF NOT EXISTS sign_in_failures_age ON sign_in_failures (at);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  creation_time: string;
+  staff: number;
+}
+
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  expires_at: number;
+}
+
+const ACCOUNT_COLUMNS = "uid, email, password_hash, creation_time, staff";
+
+export class SqliteAccountStore implements AccountStore {
+  private readonly statements: Statements;
+  private readonly reserve: Database.Transaction<
+    (attempt: SignInAttempt, at: number, since: number, limit: number) => number | null
+  >;
+  private readonly restore: Database.Transaction<(account: StoredAccount) => boolean>;
+  private readonly found: FoundSignIns;
+
+  constructor(db: Database.Database) {
+    db.exec(SCHEMA);
+    this.statements = new Statements(db);
+    const dataVersion = db.prepare("PRAGMA data_version").pluck();
+    this.found = new FoundSignIns(() => dataVersion.get());
+    // A transaction, so that another process on the same file (the `shop` command) cannot interleave.
+    this.reserve = db.transaction((attempt: SignInAttempt, at: number, since: number, limit: number) => {
+      const key = emailKey(attempt.email);
+      const byEmail = this.count("email_key", key, since);
+      const byClient = this.count("client_key", attempt.clientKey, since);
+      if (byEmail >= limit || byClient >= limit) return null;
+      const result = this.statements
+        .get("INSERT INTO sign_in_failures (email_key, client_key, at) VALUES (?, ?, ?)")
+        .run(key, attempt.clientKey, at);
+      return Number(result.lastInsertRowid);
+    });
+    this.restore = db.transaction((account: StoredAccount) => {
+      const key = emailKey(account.email);
+      const holder = this.statements.get("SELECT uid FROM accounts WHERE email_key = ?").get(key) as
+        | { uid: string }
+        | undefined;
+      if (holder && holder.uid !== account.uid) return false;
+      this.statements
+        .get(
+          `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_key = excluded.email_key,
+             password_hash = excluded.password_hash, creation_time = excluded.creation_time,
+             staff = excluded.staff`,
+        )
+        .run(
+          account.uid,
+          account.email,
+          key,
+          account.passwordHash,
+          account.creationTime,
+          account.staff ? 1 : 0,
+        );
+      return true;
+    });
+  }
+
+  private count(column: "email_key" | "client_key", key: string, since: number): number {
+    const row = this.statements
+      .get(`SELECT count(*) AS n FROM sign_in_failures WHERE ${column} = ? AND at >= ?`)
+      .get(key, since) as { n: number };
+    return row.n;
+  }
+
+  async createAccount(account: StoredAccount): Promise<boolean> {
+    const result = this.statements
+      .get(
+        `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+      )
+      .run(
+        account.uid,
+        account.email,
+        emailKey(account.email),
+        account.passwordHash,
+        account.creationTime,
+        account.staff ? 1 : 0,
+      );
+    return result.changes === 1;
+  }
+
+  async findAccountByEmail(email: string): Promise<StoredAccount | null> {
+    const row = this.statements
+      .get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`)
+      .get(emailKey(email)) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  async findAccountByUid(uid: string): Promise<StoredAccount | null> {
+    this.found.checkFile();
+    return this.accountOf(uid);
+  }
+
+  /** The account, from memory when found before; the caller has checked for other connections' changes. */
+  private accountOf(uid: string): StoredAccount | null {
+    const known = this.found.account(uid);
+    if (known) return known;
+    const row = this.statements.get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`).get(uid) as
+      | AccountRow
+      | undefined;
+    if (!row) return null;
+    const account = toAccount(row);
+    this.found.keepAccount(account);
+    return account;
+  }
+
+  async listAccounts(): Promise<StoredAccount[]> {
+    const rows = this.statements
+      .get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY uid`)
+      .all() as AccountRow[];
+    return rows.map(toAccount);
+  }
+
+  async restoreAccount(account: StoredAccount): Promise<boolean> {
+    this.found.forgetAccounts();
+    return this.restore(account);
+  }
+
+  async setStaff(email: string, staff: boolean): Promise<boolean> {
+    const result = this.statements
+      .get("UPDATE accounts SET staff = ? WHERE email_key = ?")
+      .run(staff ? 1 : 0, emailKey(email));
+    this.found.forgetAccounts();
+    return result.changes === 1;
+  }
+
+  async createSession(session: StoredSession): Promise<void> {
+    this.statements
+      .get("INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)")
+      .run(session.tokenHash, session.uid, session.expiresAt);
+  }
+
+  async findSession(tokenHash: string): Promise<StoredSession | null> {
+    this.found.checkFile();
+    return this.sessionOf(tokenHash);
+  }
+
+  async findSignedIn(tokenHash: string): Promise<SignedIn | null> {
+    // One look at the file for both answers.
+    this.found.checkFile();
+    const session = this.sessionOf(tokenHash);
+    return session ? { session, account: this.accountOf(session.uid) } : null;
+  }
+
+  private sessionOf(tokenHash: string): StoredSession | null {
+    const known = this.found.session(tokenHash);
+    if (known) return known;
+    const row = this.statements
+      .get("SELECT token_hash, uid, expires_at FROM sessions WHERE token_hash = ?")
+      .get(tokenHash) as SessionRow | undefined;
+    if (!row) return null;
+    const session = { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at };
+    this.found.keepSession(session);
+    return session;
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    this.found.forgetSession(tokenHash);
+    return this.statements.get("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes === 1;
+  }
+
+  async deleteExpiredSessions(now: number): Promise<string[]> {
+    const rows = this.statements
+      .get("DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash")
+      .all(now) as {
+      token_hash: string;
+    }[];
+    for (const row of rows) this.found.forgetSession(row.token_hash);
+    return rows.map((row) => row.token_hash);
+  }
+
+  async reserveSignInAttempt(
+    attempt: SignInAttempt,
+    at: number,
+    since: number,
+    limit: number,
+  ): Promise<number | null> {
+    return this.reserve.immediate(attempt, at, since, limit);
+  }
+
+  async forgetSignInAttempt(id: number): Promise<void> {
+    this.statements.get("DELETE FROM sign_in_failures WHERE id = ?").run(id);
+  }
+
+  async clearSignInFailures(email: string): Promise<void> {
+    this.statements
+      .get("UPDATE sign_in_failures SET email_key = NULL WHERE email_key = ?")
+      .run(emailKey(email));
+  }
+
+  async forgetSignInFailuresBefore(time: number): Promise<void> {
+    this.statements.get("DELETE FROM sign_in_failures WHERE at < ?").run(time);
+  }
+}
+
+function toAccount(row: AccountRow): StoredAccount {
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    creationTime: row.creation_time,
+    staff: row.staff === 1,
+  };
+}
