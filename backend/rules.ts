@@ -9,6 +9,11 @@ import type { Change } from "./documents/store.ts";
 /** The account behind a request; null for nobody signed in. */
 export type Caller = { uid: string; staff: boolean } | null;
 
+/** The caller a request speaks for: its signed-in account, if any. */
+export function callerOf(request: { account: { uid: string; staff: boolean } | null }): Caller {
+  return request.account ? { uid: request.account.uid, staff: request.account.staff } : null;
+}
+
 export interface CollectionRules {
   /** Read one document by key. */
   get(caller: Caller, key: string): boolean;

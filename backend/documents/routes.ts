@@ -1,0 +1,69 @@
+// The documents API: read one document, run a query, commit writes. Each answers only after the
+// access rules have let the caller through; a commit's pushes go out once it is stored.
+import type { FastifyInstance } from "fastify";
+import type { CommitResponse, GetResponse, QueryResponse } from "../../contract/protocol.ts";
+import { LIMITS } from "../../contract/record-schemas.ts";
+import { PermissionDenied } from "../errors.ts";
+import { commitChecked } from "../records/review.ts";
+import { callerOf, RULES } from "../rules.ts";
+import type { LiveQueries } from "./live.ts";
+import type { DocumentStore } from "./store.ts";
+import * as check from "./validate.ts";
+
+/** Room in a commit's body for its writes' own parts beside the largest document. */
+const COMMIT_OVERHEAD_BYTES = 64 * 1024;
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/** JSON text of a `T`, sent as it is. */
+type JsonText<_T> = string;
+
+export function documentRoutes(
+  app: FastifyInstance,
+  { store, live, maxBodyBytes }: { store: DocumentStore; live: LiveQueries; maxBodyBytes: number },
+): void {
+  // Reads answer with the documents' stored JSON text as it is: parsing it only to write it out again
+  // was most of a read's cost, and all of it for the order board's read of every orders document.
+  app.get<{ Params: { collection: string; key: string } }>(
+    "/api/documents/:collection/:key",
+    async (request, reply): Promise<JsonText<GetResponse>> => {
+      const collection = check.collection(request.params.collection);
+      const key = check.documentKey(request.params.key);
+      if (!RULES[collection].get(callerOf(request), key)) throw new PermissionDenied();
+      const doc = await store.getJson(collection, key);
+      reply.type(JSON_TYPE);
+      return doc ? `{"exists":true,"data":${doc.json},"version":${doc.version}}` : '{"exists":false}';
+    },
+  );
+
+  app.post<{ Body: unknown }>(
+    "/api/documents/query",
+    async (request, reply): Promise<JsonText<QueryResponse>> => {
+      const body = request.body as { query?: unknown } | null;
+      const query = check.query(body?.query);
+      if (!RULES[query.collection].query(callerOf(request), query)) throw new PermissionDenied();
+      const { json } = await store.queryJson(query);
+      reply.type(JSON_TYPE);
+      return `{"docs":${json}}`;
+    },
+  );
+
+  app.post<{ Body: unknown }>(
+    "/api/documents/commit",
+    // A whole list written back may be as large as a document may grow.
+    { bodyLimit: Math.max(maxBodyBytes, LIMITS.documentBytes + COMMIT_OVERHEAD_BYTES) },
+    async (request): Promise<CommitResponse> => {
+      const writes = check.writes(request.body);
+      const caller = callerOf(request);
+      // Before any document is read: whoever may not write one learns nothing of it.
+      for (const write of writes) {
+        if (!RULES[write.collection].touch(caller, write.key)) throw new PermissionDenied();
+      }
+      const results = await commitChecked(store, writes, (change) => {
+        if (!RULES[change.collection].write(caller, change)) throw new PermissionDenied();
+      });
+      // Pushes go out after the commit is stored, never from inside it.
+      live.changed(writes.map((write) => write.collection));
+      return { results };
+    },
+  );
+}

@@ -1,0 +1,108 @@
+// The page's live-query socket: one per page, carrying its subscriptions in and their result sets
+// out. A socket lives no longer than the session it was opened with.
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import { LIVE_PATH, type LiveClientMessage, SIGNED_OUT_CLOSE_CODE } from "../../contract/protocol.ts";
+import { BadRequest } from "../errors.ts";
+import { callerOf } from "../rules.ts";
+import type { LiveQueries, Subscriber } from "./live.ts";
+import * as check from "./validate.ts";
+
+const MAX_SUBSCRIPTIONS = 100;
+// Browsers answer protocol pings by themselves; a socket that misses two in a row is gone.
+const HEARTBEAT_MS = 30_000;
+
+export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
+  const sockets = new Map<WebSocket, { subscriber: Subscriber; sessionId: string | null }>();
+  app.accounts.onSessionEnded((sessionId) => {
+    for (const [socket, entry] of sockets)
+      if (entry.sessionId === sessionId) socket.close(SIGNED_OUT_CLOSE_CODE, "signed out");
+  });
+  app.accounts.onSessionsInDoubt(() => {
+    const open = [...sockets.values()].flatMap((entry) => (entry.sessionId ? [entry.sessionId] : []));
+    app.accounts
+      .confirmSessions(open)
+      .catch((error: unknown) => app.log.error({ err: error }, "checking open sessions failed"));
+  });
+
+  app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
+    const connection = request.raw.socket;
+    let corked = false;
+    const subscriber: Subscriber = {
+      caller: callerOf(request),
+      send: (message) => {
+        if (socket.readyState !== socket.OPEN) return;
+        // The pushes that one commit causes leave in one write per socket, not one per message: with a
+        // thousand pages open, those system calls were most of the time a change took to reach them all.
+        if (!corked) {
+          corked = true;
+          connection.cork();
+          process.nextTick(() => {
+            corked = false;
+            connection.uncork();
+          });
+        }
+        socket.send(message, { binary: false });
+      },
+    };
+    sockets.set(socket, { subscriber, sessionId: request.sessionId });
+    let alive = true;
+    socket.on("pong", () => {
+      alive = true;
+    });
+    const heartbeat = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, HEARTBEAT_MS);
+    socket.on("message", (raw) => {
+      const message = parse(raw.toString());
+      if (!message) {
+        subscriber.send(
+          JSON.stringify({
+            type: "error",
+            id: 0,
+            code: "invalid-argument",
+            message: "Unreadable message.",
+          }),
+        );
+        return;
+      }
+      if (message.type === "ping") return subscriber.send(JSON.stringify({ type: "pong", t: message.t }));
+      if (message.type === "unsubscribe") return live.unsubscribe(subscriber, message.id);
+      try {
+        if (live.countOf(subscriber) >= MAX_SUBSCRIPTIONS)
+          throw new BadRequest("Too many live queries on one page.");
+        live.subscribe(subscriber, message.id, check.query(message.query));
+      } catch (error) {
+        const text = error instanceof Error ? error.message : "Bad live query.";
+        subscriber.send(
+          JSON.stringify({ type: "error", id: message.id, code: "invalid-argument", message: text }),
+        );
+      }
+    });
+    socket.on("close", () => {
+      clearInterval(heartbeat);
+      sockets.delete(socket);
+      live.drop(subscriber);
+    });
+  });
+}
+
+/** A client message, or null when it is not one the socket understands. */
+function parse(text: string): LiveClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const message = value as Record<string, unknown>;
+  if (message.type === "ping" && typeof message.t === "number") return { type: "ping", t: message.t };
+  if (!Number.isSafeInteger(message.id)) return null;
+  const id = message.id as number;
+  if (message.type === "unsubscribe") return { type: "unsubscribe", id };
+  if (message.type === "subscribe") return { type: "subscribe", id, query: message.query as never };
+  return null;
+}
