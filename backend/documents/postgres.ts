@@ -4,9 +4,10 @@
 // search through expression indexes. Every commit bumps one counter row, which also makes commits
 // take turns, and announces itself on a channel that every process listens on.
 import { COLLECTIONS, type CollectionName, type Query, type Write } from "../../contract/protocol.ts";
-import { PreconditionFailed } from "../errors.ts";
 import type { PgDatabase } from "../postgres/database.ts";
-import { applyWrite, generateKey, storedText } from "./apply.ts";
+import { documentId, keyCommit, planCommit } from "./commit-plan.ts";
+import { searchableJson } from "./postgres-jsonb.ts";
+import { compileQuery, FIELD, TEXT } from "./postgres-query.ts";
 import type {
   CommitResult,
   DocumentStore,
@@ -19,18 +20,6 @@ import type {
 
 /** The channel every commit is announced on, with its collections and its version. */
 export const DOCUMENTS_CHANNEL = "tarqel_documents";
-
-// The fields the page filters or orders on, as the expressions of their indexes. They are written out
-// here, never built from a request, so that a query's SQL names the very expression of the index.
-const FIELD: Record<string, string> = {
-  category: "(data -> 'category')",
-  productSubCategory: "(data -> 'productSubCategory')",
-  PID: "(data -> 'PID')",
-  name: "(data -> 'name')",
-  id: "(data -> 'id')",
-};
-// Strings order by their UTF-8 bytes, which is the C collation's order.
-const TEXT: Record<string, string> = { name: `((data ->> 'name') COLLATE "C")` };
 
 export const DOCUMENTS_SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -115,61 +104,33 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async commit(writes: Write[], review: Review): Promise<CommitResult[]> {
-    const keyed = writes.map((write) => ({ write, key: write.key ?? generateKey() }));
+    const commit = keyCommit(writes);
+    const { targets } = commit;
     // The counter's row lock makes commits take turns, across processes too, so versions rise in the
     // order the commits become visible. It is taken with BEGIN, in one round trip; the documents are
     // read by the next statement, whose snapshot comes after the lock.
     return this.db.transaction(async (client, bumped) => {
       const version = Number(bumped?.rows[0]?.value);
       if (!Number.isSafeInteger(version)) throw new Error("the commit counter is missing");
-      const ids = new Map<string, { collection: CollectionName; key: string }>();
-      for (const { write, key } of keyed)
-        ids.set(`${write.collection}/${key}`, { collection: write.collection, key });
-      const targets = [...ids.values()];
-      const found = await client.query<{ collection: string; key: string; body: string; version: string }>(
+      const read = await client.query<{ collection: string; key: string; body: string; version: string }>(
         `SELECT collection, key, body, version FROM documents
          WHERE (collection, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
         [targets.map((t) => t.collection), targets.map((t) => t.key)],
       );
-      const current = new Map<string, StoredDocument | null>();
-      const startVersions = new Map<string, number>();
-      for (const id of ids.keys()) {
-        current.set(id, null);
-        startVersions.set(id, 0);
+      const found = new Map<string, StoredDocument>();
+      for (const row of read.rows) {
+        found.set(documentId(row.collection, row.key), {
+          key: row.key,
+          data: JSON.parse(row.body),
+          version: Number(row.version),
+        });
       }
-      for (const row of found.rows) {
-        const id = `${row.collection}/${row.key}`;
-        current.set(id, { key: row.key, data: JSON.parse(row.body), version: Number(row.version) });
-        startVersions.set(id, Number(row.version));
-      }
-      const results: CommitResult[] = [];
-      for (const { write, key } of keyed) {
-        const id = `${write.collection}/${key}`;
-        if (write.ifVersion !== undefined && write.ifVersion !== startVersions.get(id)) {
-          throw new PreconditionFailed();
-        }
-        const before = current.get(id)?.data ?? null;
-        const next = applyWrite(before, write);
-        const after = review({ write, collection: write.collection, key, before, after: next }) ?? next;
-        current.set(id, after ? { key, data: after, version } : null);
-        results.push({ key, version });
-      }
-      const removed: { collection: string; key: string }[] = [];
-      const stored: { collection: string; key: string; body: string; searchable: string | null }[] = [];
-      for (const [id, doc] of current) {
-        const { collection, key } = ids.get(id) as { collection: string; key: string };
-        if (doc === null) {
-          if (startVersions.get(id) !== 0) removed.push({ collection, key });
-        } else if (doc.version === version) {
-          const body = storedText(collection, key, doc.data);
-          stored.push({ collection, key, body, searchable: searchableJson(body, doc.data) });
-        }
-      }
-      if (removed.length > 0) {
+      const plan = planCommit(commit, found, review, version);
+      if (plan.remove.length > 0) {
         await client.query(
           `DELETE FROM documents
            WHERE (collection, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-          [removed.map((r) => r.collection), removed.map((r) => r.key)],
+          [plan.remove.map((r) => r.collection), plan.remove.map((r) => r.key)],
         );
       }
       // Delivered to the listeners only once the transaction commits, and not at all if it does not.
@@ -179,7 +140,7 @@ export class PostgresDocumentStore implements DocumentStore {
         collections: [...new Set(writes.map((write) => write.collection))],
       };
       const notice = [DOCUMENTS_CHANNEL, JSON.stringify(announcement)];
-      if (stored.length > 0) {
+      if (plan.store.length > 0) {
         // The announcement rides on the statement that stores the documents: one round trip less.
         await client.query(
           `WITH written AS (
@@ -191,10 +152,10 @@ export class PostgresDocumentStore implements DocumentStore {
            )
            SELECT pg_notify($6, $7)`,
           [
-            stored.map((s) => s.collection),
-            stored.map((s) => s.key),
-            stored.map((s) => s.searchable),
-            stored.map((s) => s.body),
+            plan.store.map((s) => s.collection),
+            plan.store.map((s) => s.key),
+            plan.store.map((s) => searchableJson(s.text, s.data)),
+            plan.store.map((s) => s.text),
             version,
             ...notice,
           ],
@@ -202,7 +163,7 @@ export class PostgresDocumentStore implements DocumentStore {
       } else {
         await client.query("SELECT pg_notify($1, $2)", notice);
       }
-      return results;
+      return plan.results;
     }, "UPDATE meta SET value = value + 1 WHERE name = 'sequence' RETURNING value");
   }
 
@@ -257,102 +218,4 @@ function parseAnnouncement(payload: string): Announcement | null {
   } catch {
     return null;
   }
-}
-
-// JSONB holds no U+0000 and no lone surrogate, both of which a JSON text may carry. The searchable
-// copy writes them, and U+0001 that starts the escape, as two characters each: U+0000 as U+0001 U+0001,
-// U+0001 as U+0001 U+0002, a lone surrogate as U+0001 U+0003 and a private-use character. The mapping
-// is one to one and keeps the order of UTF-8 bytes, so filters and ranges written the same way match
-// exactly what they would on the text as stored.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: U+0000 and U+0001 are what it looks for.
-const ESCAPED = /[\u0000\u0001]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-// What JSON.stringify writes for those characters; a text without it needs no escaping.
-const MAY_NEED_ESCAPE = /\\u(000[01]|d[89a-f])/i;
-
-export function escapeText(text: string): string {
-  ESCAPED.lastIndex = 0;
-  if (!ESCAPED.test(text)) return text;
-  return text.replace(ESCAPED, (char) => {
-    if (char === "\u0000") return "\u0001\u0001";
-    if (char === "\u0001") return "\u0001\u0002";
-    return `\u0001\u0003${String.fromCharCode(char.charCodeAt(0) - 0xd800 + 0xe000)}`;
-  });
-}
-
-function escapeValue(value: unknown): unknown {
-  if (typeof value === "string") return escapeText(value);
-  if (Array.isArray(value)) return value.map(escapeValue);
-  if (typeof value === "object" && value !== null) {
-    const copy: Record<string, unknown> = {};
-    for (const [name, field] of Object.entries(value)) copy[escapeText(name)] = escapeValue(field);
-    return copy;
-  }
-  return value;
-}
-
-/** The document's JSON for its JSONB copy, or null when its stored text serves as it is. */
-function searchableJson(body: string, data: unknown): string | null {
-  return MAY_NEED_ESCAPE.test(body) ? JSON.stringify(escapeValue(data)) : null;
-}
-
-/**
- * The SQL of a query's documents, in their order, and the ORDER BY that keeps that order over its
- * output. Every value is a parameter; a field outside the indexed set is one too.
- */
-export function compileQuery(query: Query): { sql: string; params: unknown[]; order: string } {
-  const params: unknown[] = [query.collection];
-  const bind = (value: unknown): string => {
-    params.push(value);
-    return `$${params.length}`;
-  };
-  const json = (name: string): string => FIELD[name] ?? `(data -> ${bind(name)}::text)`;
-  const text = (name: string): string => TEXT[name] ?? `((data ->> ${bind(name)}::text) COLLATE "C")`;
-  const literal = (value: string | number | boolean): string =>
-    `${bind(JSON.stringify(typeof value === "string" ? escapeText(value) : value))}::jsonb`;
-
-  const conditions = ["collection = $1"];
-  for (const filter of query.where ?? []) conditions.push(`${json(filter.field)} = ${literal(filter.value)}`);
-  const columns = ["key", "body", "version"];
-  let order = "key";
-  let outer = "q.key";
-  if (query.orderBy !== undefined) {
-    const field = query.orderBy;
-    const bounds = [
-      [query.startAt, ">="],
-      [query.endAt, "<="],
-    ] as const;
-    const types = new Set(bounds.flatMap(([bound]) => (bound === undefined ? [] : [jsonType(bound)])));
-    if (types.size > 1) {
-      // A bound of one type selects only values of that type: bounds of two types select nothing.
-      conditions.push("false");
-    } else if (types.size === 1) {
-      const type = [...types][0] as string;
-      const expression = type === "string" ? text(field) : json(field);
-      conditions.push(`jsonb_typeof(${json(field)}) = '${type}'`);
-      for (const [bound, comparison] of bounds) {
-        if (bound === undefined) continue;
-        const value = typeof bound === "string" ? bind(escapeText(bound)) : literal(bound);
-        conditions.push(`${expression} ${comparison} ${value}`);
-      }
-      columns.push(`${expression} AS o1`);
-      order = `${expression}, key`;
-      outer = "q.o1, q.key";
-    } else {
-      // Every holder of the field: flags, then numbers, then texts by their bytes, then lists and objects.
-      const value = json(field);
-      conditions.push(`jsonb_typeof(${value}) <> 'null'`);
-      const rank = `CASE jsonb_typeof(${value}) WHEN 'boolean' THEN 0 WHEN 'number' THEN 1 WHEN 'string' THEN 2 ELSE 3 END`;
-      const byText = `CASE WHEN jsonb_typeof(${value}) = 'string' THEN ${text(field)} END`;
-      columns.push(`${rank} AS o1`, `${byText} AS o2`, `${value} AS o3`);
-      order = "o1, o2, o3, key";
-      outer = "q.o1, q.o2, q.o3, q.key";
-    }
-  }
-  let sql = `SELECT ${columns.join(", ")} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
-  if (query.limit !== undefined) sql += ` LIMIT ${bind(query.limit)}`;
-  return { sql, params, order: outer };
-}
-
-function jsonType(value: string | number | boolean): "string" | "number" | "boolean" {
-  return typeof value as "string" | "number" | "boolean";
 }

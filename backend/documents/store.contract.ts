@@ -300,6 +300,31 @@ export function describeStoreContract(engine: string, open: () => Promise<Docume
         expect((await store.get("MyOrders", "u1"))?.data.myOrders).toEqual([2]);
       });
 
+      it("holds every write of one document to the version it had when the commit began", async () => {
+        const [first] = await put("MyOrders", "u1", { myOrders: [1] });
+        const [, second] = await commit(
+          {
+            op: "update",
+            collection: "MyOrders",
+            key: "u1",
+            fields: { uid: "u1" },
+            ifVersion: first?.version,
+          },
+          {
+            op: "deleteField",
+            collection: "MyOrders",
+            key: "u1",
+            field: "myOrders",
+            ifVersion: first?.version,
+          },
+        );
+        expect(await store.get("MyOrders", "u1")).toEqual({
+          key: "u1",
+          data: { uid: "u1" },
+          version: second?.version,
+        });
+      });
+
       it.each<[string, (version: number) => Write[]]>([
         [
           "the document changed since it was read",
@@ -313,6 +338,13 @@ export function describeStoreContract(engine: string, open: () => Promise<Docume
           "a later write's precondition fails",
           (v) => [
             { op: "set", collection: "Categories", key: "other", data: { name: "x" } },
+            { op: "deleteField", collection: "MyOrders", key: "u1", field: "myOrders", ifVersion: v + 1 },
+          ],
+        ],
+        [
+          "a second write of a document names the version its first write gives it",
+          (v) => [
+            { op: "update", collection: "MyOrders", key: "u1", fields: { uid: "u1" }, ifVersion: v },
             { op: "deleteField", collection: "MyOrders", key: "u1", field: "myOrders", ifVersion: v + 1 },
           ],
         ],

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { temporaryFolder } from "../testing/shop.ts";
-import { onlyText, SqliteDocumentStore } from "./sqlite.ts";
+import { SqliteDocumentStore } from "./sqlite.ts";
+import { onlyText } from "./sqlite-query.ts";
 
 describe("onlyText", () => {
   it.each([
