@@ -11,12 +11,12 @@ export type Operation =
   "get" | "query" | "live" | "set" | "update" | "arrayUnion" | "deleteField" | "updateEntry" | "delete";
 type OrderFlags = Partial<Record<"inprogress" | "cancelled" | "completed", boolean>>;
 
-export const ROLES: Role[] = ["anonymous", "customer A", "customer B", "staff"];
+const ROLES: Role[] = ["anonymous", "customer A", "customer B", "staff"];
 export const CATALOGUE: CollectionName[] = ["Categories", "Products", "Banners", "Offers", "Extras"];
-export const OWN: CollectionName[] = ["Users", "MyOrders", "addressArrays"];
+const OWN: CollectionName[] = ["Users", "MyOrders", "addressArrays"];
 export const COLLECTIONS: CollectionName[] = [...CATALOGUE, ...OWN, "InProgress"];
 export const READS: Operation[] = ["get", "query", "live"];
-export const WRITES: Operation[] = ["set", "update", "arrayUnion", "deleteField", "delete"];
+const WRITES: Operation[] = ["set", "update", "arrayUnion", "deleteField", "delete"];
 
 /** An open order of `user` (a kilo of apples, twice) under the order code given, in the state given. */
 export const order = (user: string, code: string, state: OrderFlags = {}): OrderRecord => ({
@@ -154,7 +154,7 @@ const writesOn = (collection: CollectionName): Operation[] =>
     : [...WRITES, "updateEntry"];
 
 /** Who may make each operation on each collection's seeded document. */
-export const ACCESS: Row[] = [
+const ACCESS: Row[] = [
   ...CATALOGUE.flatMap((c) => [
     ...READS.map((op): Row => [c, op, ROLES]),
     ...writesOn(c).map((op): Row => [c, op, ["staff"]]),
@@ -185,7 +185,7 @@ export const ACCESS_CASES = ACCESS.flatMap(([collection, operation, roles]) =>
  * Who may write each collection's documents at all. Everyone else is refused before the document is
  * looked for, so that the refusal tells nothing of whether it exists.
  */
-export const TOUCH: [CollectionName, Role[]][] = [
+const TOUCH: [CollectionName, Role[]][] = [
   ...CATALOGUE.map((c): [CollectionName, Role[]] => [c, ["staff"]]),
   ...OWN.map((c): [CollectionName, Role[]] => [c, ["customer A"]]),
   ["InProgress", ["customer A", "staff"]],

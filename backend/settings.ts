@@ -3,8 +3,6 @@
 import path from "node:path";
 import type { PageSettings } from "../contract/protocol.ts";
 
-export type { PageSettings };
-
 export interface Settings {
   port: number;
   host: string;

@@ -5,7 +5,7 @@ import { type Algorithm, hash, verify } from "@node-rs/argon2";
 // The library's own enum is a const enum, which isolated modules cannot read; 2 is its Argon2id.
 const ARGON2ID = 2 as Algorithm;
 
-export const PASSWORD_HASHING = {
+const PASSWORD_HASHING = {
   algorithm: ARGON2ID,
   memoryCost: 19456,
   timeCost: 2,

@@ -14,11 +14,11 @@ import {
   type StoredSession,
 } from "./store.ts";
 
-export const SESSIONS_CHANNEL = "tarqel_sessions";
+const SESSIONS_CHANNEL = "tarqel_sessions";
 // A notification holds at most 8000 bytes: removed sessions are announced in groups this large.
 const SESSIONS_PER_NOTICE = 100;
 
-export const ACCOUNTS_SCHEMA = `
+const ACCOUNTS_SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
     uid text PRIMARY KEY,
     email text NOT NULL,

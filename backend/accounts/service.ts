@@ -11,7 +11,7 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Failed sign-ins are remembered this long, per e-mail and per client. */
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** Failures within the window after which every further attempt is refused, right password or not. */
-export const MAX_FAILURES = 10;
+const MAX_FAILURES = 10;
 const MAX_EMAIL_LENGTH = 254;
 const MIN_PASSWORD_LENGTH = 6;
 const UID_LENGTH = 28;

@@ -6,10 +6,10 @@ import { Canvas, type Colour, circle, intersect, polygon, roundRect, subtract } 
 import { drawGrocery, GROCERIES, type Grocery } from "./groceries.ts";
 import { textWidth, write } from "./letters.ts";
 
-export const PRODUCT_SIZE = { width: 240, height: 240 } as const;
-export const TILE_SIZE = { width: 240, height: 240 } as const;
-export const SLIDER_SIZE = { width: 720, height: 300 } as const;
-export const OFFER_SIZE = { width: 720, height: 240 } as const;
+const PRODUCT_SIZE = { width: 240, height: 240 } as const;
+const TILE_SIZE = { width: 240, height: 240 } as const;
+const SLIDER_SIZE = { width: 720, height: 300 } as const;
+const OFFER_SIZE = { width: 720, height: 240 } as const;
 
 /** One grocery on a pale backdrop of its own colour, so neighbouring entries tell apart at a glance. */
 export function productPicture(kind: Grocery, colour: Colour = GROCERIES[kind].colour): Buffer {

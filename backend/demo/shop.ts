@@ -33,7 +33,7 @@ const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
  * A product's document key: 20 letters and digits like a generated one, but fixed by the product's place
  * in the catalogue, so that loading the demo again replaces its products instead of doubling them.
  */
-export function demoProductKey(index: number): string {
+function demoProductKey(index: number): string {
   const digest = createHash("sha256").update(`tarqel demo product ${index}`).digest();
   return Array.from(digest.subarray(0, 20), (byte) => KEY_ALPHABET[byte % KEY_ALPHABET.length]).join("");
 }

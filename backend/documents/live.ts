@@ -9,7 +9,8 @@ import type { DocumentStore } from "./store.ts";
 
 /** One page's socket, as the live queries see it. Every message is JSON text, also when sent as bytes. */
 export interface Subscriber {
-  caller: Caller;
+  /** Who the socket was opened by, for as long as it is open. */
+  readonly caller: Caller;
   send(message: string | Buffer): void;
 }
 
@@ -47,6 +48,8 @@ export class LiveQueries {
 
   subscribe(subscriber: Subscriber, id: number, query: Query): void {
     this.unsubscribe(subscriber, id);
+    // Judged once: the rule is a matter of who asks and what they ask, and neither changes while the
+    // subscription lasts, so every later push of it is as allowed as the first.
     if (!RULES[query.collection].query(subscriber.caller, query)) {
       subscriber.send(
         errorMessage(id, "permission-denied", "You have no permission to see these documents."),
@@ -108,12 +111,6 @@ export class LiveQueries {
     return this.bySubscriber.get(subscriber)?.size ?? 0;
   }
 
-  get subscriptionCount(): number {
-    let count = 0;
-    for (const group of this.groups.values()) count += group.subscriptions.size;
-    return count;
-  }
-
   private schedule(group: Group): void {
     group.dirty = true;
     if (this.flushScheduled) return;
@@ -171,8 +168,6 @@ export class LiveQueries {
   private deliver(subscription: Subscription): void {
     const { group, subscriber, id } = subscription;
     if (group.docs === undefined || subscription.sent >= group.version) return;
-    // The caller's right to read is a matter of who they are and what they ask, checked again per push.
-    if (!RULES[group.query.collection].query(subscriber.caller, group.query)) return;
     subscription.sent = group.version;
     subscriber.send(this.push(group, id));
   }

@@ -19,9 +19,9 @@ import type {
 } from "./store.ts";
 
 /** The channel every commit is announced on, with its collections and its version. */
-export const DOCUMENTS_CHANNEL = "tarqel_documents";
+const DOCUMENTS_CHANNEL = "tarqel_documents";
 
-export const DOCUMENTS_SCHEMA = `
+const DOCUMENTS_SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
     collection text COLLATE "C" NOT NULL,
     key text COLLATE "C" NOT NULL,

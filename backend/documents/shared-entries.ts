@@ -32,8 +32,8 @@ export function documentText(doc: DocumentData): string {
 /**
  * The fields a set or update writes, taken for storing: each list entry that equals the entry at the
  * same place before is that very entry, the rest a copy of what was sent. For a write that sends a
- * whole list back with one entry changed (a cancel), the rest of the list then costs nothing more:
- * it is not copied, checked or written out as text again.
+ * whole list back with one entry changed, the rest of the list then costs nothing more: it is not
+ * copied, checked or written out as text again.
  */
 export function adopt(before: DocumentData | null, fields: DocumentData): DocumentData {
   const taken: DocumentData = {};

@@ -13,13 +13,13 @@ import {
 } from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
 
-export const MAX_WRITES = 500;
-export const MAX_LIMIT = 10_000;
+const MAX_WRITES = 500;
+const MAX_LIMIT = 10_000;
 /**
  * Deepest nesting of lists and objects in a field's value. SQLite's JSON functions give up at 1000
  * levels and the recursive comparisons of values would run out of stack well before a body limit.
  */
-export const MAX_DEPTH = 20;
+const MAX_DEPTH = 20;
 
 type Json = Record<string, unknown>;
 

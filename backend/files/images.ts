@@ -4,7 +4,7 @@ import { imageSize } from "image-size";
 import { BadRequest, UnsupportedMedia } from "../errors.ts";
 
 /** The only content types a stored picture is ever answered with, by the type image-size reports. */
-export const PICTURE_TYPES = {
+const PICTURE_TYPES = {
   jpg: "image/jpeg",
   png: "image/png",
   gif: "image/gif",
@@ -13,8 +13,8 @@ export const PICTURE_TYPES = {
 export type PictureContentType = (typeof PICTURE_TYPES)[keyof typeof PICTURE_TYPES];
 
 // A phone photo is well under these; a header claiming more is a decompression bomb or garbage.
-export const MAX_PICTURE_SIDE = 8000;
-export const MAX_PICTURE_PIXELS = 40_000_000;
+const MAX_PICTURE_SIDE = 8000;
+const MAX_PICTURE_PIXELS = 40_000_000;
 
 export interface Picture {
   contentType: PictureContentType;

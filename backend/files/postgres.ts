@@ -8,7 +8,7 @@ import type { PgDatabase } from "../postgres/database.ts";
 import { pictureType } from "./images.ts";
 import type { FileEntry, FileStore, StoredFile } from "./store.ts";
 
-export const FILES_SCHEMA = `
+const FILES_SCHEMA = `
   CREATE TABLE IF NOT EXISTS files (
     folder text COLLATE "C" NOT NULL,
     name text COLLATE "C" NOT NULL,

@@ -17,7 +17,7 @@ const FASTIFY_REFUSALS: Record<string, [string, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: ["invalid-argument", "The request body is not valid JSON."],
 };
 
-export function errorBody(error: FastifyError | ShopError): { status: number; body: ErrorBody } {
+function errorBody(error: FastifyError | ShopError): { status: number; body: ErrorBody } {
   if (error instanceof ShopError)
     return { status: error.statusCode, body: { code: error.code, message: error.message } };
   const status = error.statusCode ?? 500;

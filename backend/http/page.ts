@@ -9,7 +9,7 @@ import type { Settings } from "../settings.ts";
 
 export const SETTINGS_META = '<meta name="shop-settings" content="">';
 
-export function contentSecurityPolicy(settings: Settings): string {
+function contentSecurityPolicy(settings: Settings): string {
   const pictures = originOf(settings.page.downloadBase);
   const backends = [settings.page.databaseURL, settings.page.authDomain].map(originOf).filter(Boolean);
   const sockets = backends.map((origin) => origin.replace(/^http/, "ws"));

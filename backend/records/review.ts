@@ -10,7 +10,7 @@ import { CatalogueLookup, comparePrices } from "./prices.ts";
 import { checkShape } from "./shapes.ts";
 
 /** A commit found new orders whose prices were not looked up beforehand: look them up and run it again. */
-export class UnpricedOrders extends Error {
+class UnpricedOrders extends Error {
   constructor(readonly orders: OrderRecord[]) {
     super("new orders need their price check");
   }
@@ -20,7 +20,7 @@ export class UnpricedOrders extends Error {
 const orderId = (order: OrderRecord) => JSON.stringify(order);
 
 /** The price checks of the orders one commit adds, keyed by the order. */
-export class PriceChecks {
+class PriceChecks {
   private readonly checks = new Map<string, PriceCheck>();
   private readonly catalogue: CatalogueLookup;
 
@@ -60,7 +60,7 @@ function isOrderLike(value: unknown): value is OrderRecord {
 }
 
 /** The orders a commit's writes most likely add: those a checkout sends. Others are found by the review. */
-export function ordersSent(writes: Write[]): unknown[] {
+function ordersSent(writes: Write[]): unknown[] {
   return writes.flatMap((write) => {
     if (write.collection !== "InProgress") return [];
     if (write.op === "arrayUnion" && write.field === "inProgressArray") return write.entries;
@@ -81,7 +81,7 @@ const CHECKS: Partial<
  * Refuses a change that does not fit (BadRequest, or TooLarge for a cap), and answers the document
  * to store: `after`, with each new order's price check added.
  */
-export function reviewRecord(change: Change, prices: PriceChecks): DocumentData | null {
+function reviewRecord(change: Change, prices: PriceChecks): DocumentData | null {
   const { collection, key, before, after } = change;
   if (after === null) return null;
   checkShape(collection, key, before, after);
