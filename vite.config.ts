@@ -31,7 +31,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["backend/**/*.test.ts", "contract/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "backend/**/*.test.ts",
+            "contract/**/*.test.ts",
+            "src/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           // The PostgreSQL half runs when TEST_DATABASE_URL names a server; this says so when it does not.
           globalSetup: ["backend/testing/postgres-setup.ts"],
         },

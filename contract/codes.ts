@@ -6,7 +6,7 @@ import customParseFormat from "dayjs/plugin/customParseFormat.js";
 dayjs.extend(customParseFormat);
 
 /** The one form of a stored time text; the order board parses it back with the same pattern. */
-export const TIME_TEXT_PATTERN = "DD/MM/YYYY, hh:mm:ss a";
+const TIME_TEXT_PATTERN = "DD/MM/YYYY, hh:mm:ss a";
 
 // Pinned to English so that "am"/"pm" stay the markers whatever locale another module sets globally.
 const TIME_TEXT_LOCALE = "en";

@@ -79,9 +79,6 @@ export type Write =
     }
   | { op: "delete"; collection: CollectionName; key: string; ifVersion?: number };
 
-export interface CommitRequest {
-  writes: Write[];
-}
 /** One entry per write, in order: the document's key (generated for a keyless set) and new version. */
 export interface CommitResponse {
   results: { key: string; version: number }[];
