@@ -14,6 +14,12 @@ import {
 import { BackendError, type Http } from "./http.ts";
 import type { LiveConnection, LiveQuery } from "./live.ts";
 
+/** Where a document is stored. */
+export interface DocumentRef {
+  collection: CollectionName;
+  key: string;
+}
+
 /** A document as read; `exists` false (and empty data) when none is stored under the key. */
 export interface DocumentRead<T = DocumentData> {
   key: string;
@@ -21,6 +27,9 @@ export interface DocumentRead<T = DocumentData> {
   data: T | undefined;
   version: number;
 }
+
+/** The reads of documents of the types T, in the same order. */
+export type Reads<T extends unknown[]> = { [N in keyof T]: DocumentRead<T[N]> };
 
 export class Documents {
   constructor(
@@ -77,34 +86,55 @@ export class Documents {
   }
 
   /**
-   * Reads a document, lets `change` decide the writes from what was read, and commits them on the
-   * condition that the document is unchanged since; on a concurrent change it reads again and retries.
-   * `change` answering null means there is nothing to do.
+   * Reads what the writes depend on, lets `change` decide them from what was read, and commits them.
+   * A commit refused because a document changed since it was read (a write's `ifVersion`) reads and
+   * decides again, `attempts` times in all. `change` answering null means there is nothing to do.
+   * Answers whether anything was written.
    */
-  async transact<T = DocumentData>(
+  async retryOnChange<R>(
+    read: () => Promise<R>,
+    change: (read: R) => Write[] | null,
+    attempts = 5,
+  ): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
+      const writes = change(await read());
+      if (!writes) return false;
+      try {
+        await this.commit(writes);
+        return true;
+      } catch (error) {
+        const changedSinceRead = error instanceof BackendError && error.code === ERROR_CODES.changedSinceRead;
+        if (!changedSinceRead || attempt >= attempts) throw error;
+      }
+    }
+  }
+
+  /**
+   * Reads the documents, lets `change` decide the writes from what was read, and commits them on the
+   * condition that each of those documents is unchanged since (one read missing: still missing); on a
+   * concurrent change it reads them all again and retries (see retryOnChange).
+   */
+  transactMany<T extends unknown[]>(
+    documents: { [N in keyof T]: DocumentRef },
+    change: (reads: Reads<T>) => Write[] | null,
+    attempts = 5,
+  ): Promise<boolean> {
+    const refs: readonly DocumentRef[] = documents;
+    return this.retryOnChange(
+      () => Promise.all(refs.map(({ collection, key }) => this.get(collection, key))),
+      (reads) => change(reads as Reads<T>)?.map((write) => unchangedSinceRead(write, refs, reads)) ?? null,
+      attempts,
+    );
+  }
+
+  /** transactMany of one document. */
+  transact<T = DocumentData>(
     collection: CollectionName,
     key: string,
     change: (read: DocumentRead<T>) => Write[] | null,
     attempts = 5,
   ): Promise<boolean> {
-    for (let attempt = 1; ; attempt++) {
-      const read = await this.get<T>(collection, key);
-      const writes = change(read);
-      if (!writes) return false;
-      const guarded = writes.map((write) =>
-        write.collection === collection && write.key === key ? { ...write, ifVersion: read.version } : write,
-      );
-      try {
-        await this.commit(guarded);
-        return true;
-      } catch (error) {
-        if (
-          !(error instanceof BackendError && error.code === ERROR_CODES.changedSinceRead) ||
-          attempt >= attempts
-        )
-          throw error;
-      }
-    }
+    return this.transactMany<[T]>([{ collection, key }], ([read]) => change(read), attempts);
   }
 
   /** A live query: the whole result set now and after every change, until closed. */
@@ -118,4 +148,17 @@ export class Documents {
       onError: (code, message) => onError?.(new BackendError(code, message)),
     });
   }
+}
+
+/** The write, on the condition that its document is as read, when it is one of the documents read. */
+function unchangedSinceRead(
+  write: Write,
+  documents: readonly DocumentRef[],
+  reads: readonly DocumentRead[],
+): Write {
+  const at = documents.findIndex(
+    ({ collection, key }) => write.collection === collection && write.key === key,
+  );
+  const read = reads[at];
+  return read ? { ...write, ifVersion: read.version } : write;
 }

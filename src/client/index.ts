@@ -7,9 +7,6 @@ import { Files } from "./files.ts";
 import { type Fetch, Http } from "./http.ts";
 import { LiveConnection, type LiveOptions } from "./live.ts";
 
-export type { Accounts } from "./accounts.ts";
-export type { DocumentRead, Documents } from "./documents.ts";
-export type { Files } from "./files.ts";
 export { BackendError } from "./http.ts";
 
 export interface Backend {
