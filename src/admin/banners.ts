@@ -6,15 +6,18 @@ import { localeTimeText } from "../../contract/codes.ts";
 import { bannerImageUrl, bannerObjectName } from "../../contract/images.ts";
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { Banner, Offer } from "../../contract/records.ts";
+import { offerCategoriesFound } from "../app/announcements.ts";
 import { db, storageRef } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { LiveSlot } from "../app/live-slot.ts";
 import { rich } from "../app/rich.ts";
-import { asText } from "../shop/values.ts";
+import { asText } from "../app/values.ts";
+import { fillChoices } from "./choices.ts";
 import { chosenFile } from "./edit-dialog.ts";
 import { actionButton, adminEntry, type EntryRow, flagged, recordOf } from "./entries.ts";
+import { storeWithPicture } from "./with-picture.ts";
 
 type Kind = "Banners" | "Offers";
 
@@ -92,22 +95,13 @@ async function storeBanner(
   success: string,
 ): Promise<void> {
   const name = bannerObjectName(Date.now(), file.name);
-  try {
-    await storageRef().upload(kind, name, file);
-  } catch {
-    showFailure();
-    return;
-  }
-  try {
-    await db().set(kind, name, fields(name));
-  } catch {
-    storageRef()
-      .delete(kind, name)
-      .catch(() => {});
-    showFailure();
-    return;
-  }
-  warningErrorSuccessPopup("Success!", success, "success");
+  const outcome = await storeWithPicture(kind, name, file, () =>
+    db()
+      .set(kind, name, fields(name))
+      .then(() => true),
+  );
+  if (outcome === "stored") warningErrorSuccessPopup("Success!", success, "success");
+  else showFailure();
 }
 
 const bannerFields = (name: string, fileName: string): Banner => ({
@@ -214,6 +208,8 @@ function onEntryTap(event: Event): void {
 }
 
 export function wireBanners(): void {
+  // The offer banner form chooses among the categories the home screen's offer query found.
+  offerCategoriesFound.subscribe((names) => fillChoices(byId<HTMLSelectElement>("offerCategory"), names));
   byId("bannerBtn").addEventListener("click", showAdminBanners);
   byId("offerBannersTab").addEventListener("click", showAdminOfferBanners);
   byId("sendBannerImg").addEventListener("click", () => void uploadBanner());

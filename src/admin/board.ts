@@ -1,17 +1,17 @@
 // The Status pill: every customer's open orders, newest first, read once per build. Staff open an
-// order's details from here to deliver or cancel it.
+// order's details from here (its MORE DETAILS, which the details dialog's tap rule serves) to deliver
+// or cancel it, and the board is built again once that is done.
 
 import { parseTimeText } from "../../contract/codes.ts";
 import type { OrderRecord } from "../../contract/records.ts";
+import { openOrdersChanged, orderBoardListed } from "../app/announcements.ts";
 import { db } from "../app/backend.ts";
-import { byId } from "../app/dom.ts";
+import { byId, fromTemplate } from "../app/dom.ts";
+import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { priceDifferences } from "../app/price-differences.ts";
 import { state } from "../app/state.ts";
-import { setBoardReloader } from "../orders/cancel.ts";
-import { doModal } from "../orders/details.ts";
-import { showBoardForm } from "../orders/lists.ts";
-import { priceCheckMark, priceDifferences } from "../orders/price-check.ts";
-import { amountText, asText, objectsOf } from "../shop/values.ts";
+import { amountText, asText, objectsOf } from "../app/values.ts";
 
 const NO_ORDERS = "No live orders";
 const NO_PERMISSION = "No permission to see live orders";
@@ -70,7 +70,7 @@ function card(order: OrderRecord, position: number): HTMLElement {
     element("p", "order-time", asText(order.lastUpdate)),
     element("div", "board-amount", `₹ ${amountText(order.totalAmount)}`),
   );
-  if (priceDifferences(order).length > 0) details.append(" ", priceCheckMark());
+  if (priceDifferences(order).length > 0) details.append(" ", fromTemplate("priceCheckMarkTemplate"));
   const more = element("button", "btn btn-sm btn-success boardMoreDetails", "MORE DETAILS ");
   more.setAttribute("type", "button");
   more.dataset.position = String(position);
@@ -82,29 +82,29 @@ function card(order: OrderRecord, position: number): HTMLElement {
   return entry;
 }
 
-// Each build counts itself: an answer that arrives after a later build was started is outdated (a
-// read from before a delivery would list the delivered order again), so only the latest one shows.
-let builds = 0;
+// An answer that arrives after a later build was started is outdated (a read from before a delivery
+// would list the delivered order again), so only the latest build shows.
+const builds = new Latest();
 
 /** Builds the board from one read of every orders document; the latest build started decides. */
 export async function statusLists(): Promise<void> {
-  const build = ++builds;
+  const isCurrent = builds.ask();
   showBusy();
   let documents: { data: Record<string, unknown> }[];
   try {
     documents = await db().query({ collection: "InProgress" });
   } catch {
-    if (build !== builds) return;
+    if (!isCurrent()) return;
     // The earlier entries go, but their orders stay for any details dialog still being opened.
     byId("statusLists").replaceChildren(notice(NO_PERMISSION));
     hideBusy();
     return;
   }
-  if (build !== builds) return;
+  if (!isCurrent()) return;
   hideBusy();
-  // Only a board that could be read: a customer's cancel reloads the board too, and its refusal must
-  // not leave the customer's details dialog saying "LIVE" and offering DELIVER NOW.
-  showBoardForm();
+  // Only a board that could be read gives the details dialog its form ("LIVE", with DELIVER NOW): a
+  // refusal must not leave a customer's details dialog offering to deliver.
+  void orderBoardListed.announce();
   const board = byId("statusLists");
   const orders = sortNewestFirst(openOrders(documents));
   state.tempSortStatusOrders = orders;
@@ -127,10 +127,5 @@ export function wireBoard(): void {
   byId("statusBtn").addEventListener("click", () => void statusLists());
   const filter = byId<HTMLInputElement>("adminStatusLists");
   filter.addEventListener("keyup", () => filterBoard(filter.value));
-  byId("statusLists").addEventListener("click", (event) => {
-    const more =
-      event.target instanceof Element ? event.target.closest<HTMLElement>(".boardMoreDetails") : null;
-    if (more) void doModal(Number(more.dataset.position), "status", more.dataset.user ?? "");
-  });
-  setBoardReloader(statusLists);
+  openOrdersChanged.subscribe(statusLists);
 }

@@ -1,21 +1,19 @@
-// The back office's "Category" pill: create a category with its picture, the list of categories (its
-// entries are added by the home screen's live query), its filter, edit and delete.
+// The back office's "Category" pill: create a category with its picture, the list of categories (an
+// entry for each tile the home screen announces), its filter, edit and delete.
 // Importing Bootstrap's tab source switches on its data API, which drives the back office's pills.
-import { ERROR_CODES } from "../../contract/protocol.ts";
 import "bootstrap/js/src/tab.js";
 import { localeTimeText } from "../../contract/codes.ts";
 import { categoryEditObjectName, categoryObjectName } from "../../contract/images.ts";
 import { isDocumentKey } from "../../contract/keys.ts";
 import type { DocumentSnapshot, Write } from "../../contract/protocol.ts";
 import type { Category } from "../../contract/records.ts";
+import { categoryTileAdded, categoryTilesCleared } from "../app/announcements.ts";
 import { db, storageRef } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { rich } from "../app/rich.ts";
-import { BackendError } from "../client/index.ts";
-import { setCategoryEntryBuilder } from "../shop/home.ts";
-import { asText } from "../shop/values.ts";
+import { asText } from "../app/values.ts";
 import {
   chosenFile,
   dialogField,
@@ -27,6 +25,7 @@ import {
   tickBox,
 } from "./edit-dialog.ts";
 import { actionButton, adminEntry, flagged, recordOf, wireFilter } from "./entries.ts";
+import { storeWithPicture } from "./with-picture.ts";
 
 const DIALOG = "commonPopUp";
 // A rename that meets a concurrent change of its documents reads them again, this many times at most.
@@ -55,24 +54,14 @@ export async function createCategory(): Promise<void> {
     return;
   }
   const imageUrl = categoryObjectName(Date.now(), name, file.name);
-  try {
-    await storageRef().upload("Categories", imageUrl, file);
-  } catch {
-    showFailure();
-    return;
-  }
-  const category: Category = { name, categoryStatus: true, imageUrl, creationTime: localeTimeText() };
-  try {
-    await db().set("Categories", name, category);
-  } catch {
-    // No category names the picture now; it would only lie in the store.
-    storageRef()
-      .delete("Categories", imageUrl)
-      .catch(() => {});
-    showFailure();
-    return;
-  }
-  warningErrorSuccessPopup("Success!", "Added new category", "success");
+  const outcome = await storeWithPicture("Categories", imageUrl, file, () => {
+    const category: Category = { name, categoryStatus: true, imageUrl, creationTime: localeTimeText() };
+    return db()
+      .set("Categories", name, category)
+      .then(() => true);
+  });
+  if (outcome === "stored") warningErrorSuccessPopup("Success!", "Added new category", "success");
+  else showFailure();
 }
 
 /** One entry of the back office's category list; opening it closes any other open one. */
@@ -136,18 +125,12 @@ export async function editCategorySubmit(currentName: string): Promise<void> {
     return;
   }
   const imageUrl = categoryEditObjectName(Date.now(), newName, file.name);
-  try {
-    await storageRef().upload("Categories", imageUrl, file);
-  } catch {
-    // Nothing is told; the dialog stays open for another try.
-    return;
-  }
-  if (await dupliCat(newName, live, imageUrl, currentName)) {
-    if (previous !== imageUrl) storageRef().delete("Categories", previous).catch(showFailure);
-  } else {
-    storageRef()
-      .delete("Categories", imageUrl)
-      .catch(() => {});
+  // A failed upload is not told; the dialog stays open for another try.
+  const outcome = await storeWithPicture("Categories", imageUrl, file, () =>
+    dupliCat(newName, live, imageUrl, currentName),
+  );
+  if (outcome === "stored" && previous !== imageUrl) {
+    storageRef().delete("Categories", previous).catch(showFailure);
   }
 }
 
@@ -216,39 +199,41 @@ export async function dupliCat(
     imageUrl,
     creationTime: localeTimeText(),
   };
-  for (let attempt = 1; ; attempt++) {
-    let categories: DocumentSnapshot[];
-    try {
-      categories = await db().query({ collection: "Categories" });
-    } catch {
+  // Which read, or the commit, failed decides what is told.
+  let failing = "categories" as "categories" | "products" | "commit";
+  let stored: boolean;
+  try {
+    stored = await db().retryOnChange(
+      async () => {
+        failing = "categories";
+        const categories = await db().query({ collection: "Categories" });
+        const current = categories.find((doc) => doc.key === currentName);
+        if (!current) return null;
+        const target = categories.find((doc) => doc.key === newName);
+        failing = "products";
+        const products = await db().query({
+          collection: "Products",
+          where: [{ field: "category", value: currentName }],
+        });
+        failing = "commit";
+        return { current, target, products };
+      },
+      (read) => read && rewriteWrites(category, read.current, read.target, read.products),
+      RENAME_ATTEMPTS,
+    );
+  } catch {
+    if (failing === "categories") {
       showDialog(DIALOG);
-      return false;
-    }
-    const current = categories.find((doc) => doc.key === currentName);
-    if (!current) return false;
-    const target = categories.find((doc) => doc.key === newName);
-    let products: DocumentSnapshot[];
-    try {
-      products = await db().query({
-        collection: "Products",
-        where: [{ field: "category", value: currentName }],
-      });
-    } catch {
+    } else if (failing === "products") {
       showFailure();
-      return false;
-    }
-    try {
-      await db().commit(rewriteWrites(category, current, target, products));
-    } catch (error) {
-      const changedMeanwhile = error instanceof BackendError && error.code === ERROR_CODES.changedSinceRead;
-      if (changedMeanwhile && attempt < RENAME_ATTEMPTS) continue;
+    } else {
       showDialog(DIALOG);
       showFailure();
-      return false;
     }
-    hideDialog(DIALOG);
-    return true;
+    return false;
   }
+  if (stored) hideDialog(DIALOG);
+  return stored;
 }
 
 /** Asks before deleting a category. */
@@ -288,7 +273,9 @@ function onEntryTap(event: MouseEvent): void {
 }
 
 export function wireCategories(): void {
-  setCategoryEntryBuilder(categoryEntry);
+  const list = () => byId("categoryAccordion");
+  categoryTilesCleared.subscribe(() => list().replaceChildren());
+  categoryTileAdded.subscribe(({ category, n }) => list().append(categoryEntry(category, n)));
   byId("send").addEventListener("click", () => void createCategory());
   wireFilter(byId<HTMLInputElement>("adminCategorySearch"), byId("categoryAccordion"));
   document.addEventListener("click", onEntryTap);

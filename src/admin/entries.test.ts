@@ -2,15 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { byId } from "../app/dom.ts";
 import { loadPage } from "../app/test-page.ts";
-import {
-  actionButton,
-  adminEntry,
-  entryOf,
-  filterEntries,
-  flagged,
-  recordOf,
-  wireFilter,
-} from "./entries.ts";
+import { actionButton, adminEntry, filterEntries, flagged, recordOf, wireFilter } from "./entries.ts";
 
 type Item = { name: string; code: string; live: boolean };
 
@@ -78,7 +70,6 @@ describe("an entry", () => {
     list().append(built);
     const button = built.querySelector(".edit-test");
     expect(button && recordOf<Item>(button)).toBe(item);
-    expect(button && entryOf(button)).toBe(built);
     expect(recordOf(list())).toBeUndefined();
   });
 

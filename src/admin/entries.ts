@@ -65,11 +65,6 @@ export function recordOf<T extends object>(element: Element): T | undefined {
   return entry ? (records.get(entry) as T | undefined) : undefined;
 }
 
-/** The entry that holds `element`, if any. */
-export function entryOf(element: Element): HTMLElement | null {
-  return element.closest<HTMLElement>(".admin-entry");
-}
-
 /** A live flag as a dot, green when live and red otherwise, followed by a text. */
 export function flagged(live: boolean, text: string): Node[] {
   const dot = document.createElement("span");

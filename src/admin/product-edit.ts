@@ -9,7 +9,8 @@ import { db, storageRef } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import { asText } from "../shop/values.ts";
+import { asText } from "../app/values.ts";
+import { fillChoices } from "./choices.ts";
 import {
   chosenFile,
   dialogField,
@@ -28,6 +29,7 @@ import {
   fillPriceRows,
   readPriceRows,
 } from "./price-rows.ts";
+import { storeWithPicture } from "./with-picture.ts";
 
 const DIALOG = "commonPopUp";
 
@@ -61,14 +63,9 @@ function priceEditor(options: readonly PriceOption[]): HTMLElement {
 function categoryChoice(category: string): HTMLSelectElement {
   const choices = document.createElement("select");
   choices.className = "form-select edit-product-category";
-  for (const name of state.categoryListPro) {
-    const choice = document.createElement("option");
-    choice.value = name;
-    choice.textContent = name;
-    choices.append(choice);
-  }
+  fillChoices(choices, state.categoryListPro);
   const own = state.categoryListPro.indexOf(category);
-  if (choices.options.length > 0) choices.selectedIndex = Math.max(own, 0);
+  if (own >= 0) choices.selectedIndex = own;
   return choices;
 }
 
@@ -122,20 +119,12 @@ export async function editProductSubmit(): Promise<void> {
     return;
   }
   const imageUrl = productObjectName(Date.now(), name, file.name);
-  try {
-    await storageRef().upload("Products", imageUrl, file);
-  } catch {
-    // Nothing is told; the dialog stays open for another try.
-    return;
-  }
-  if (await dupliPro(name, live, imageUrl, prices, subCategory, category, code, stock)) {
-    if (previous !== NO_IMAGE && previous !== imageUrl) {
-      storageRef().delete("Products", previous).catch(showFailure);
-    }
-  } else {
-    storageRef()
-      .delete("Products", imageUrl)
-      .catch(() => {});
+  // A failed upload is not told; the dialog stays open for another try.
+  const outcome = await storeWithPicture("Products", imageUrl, file, () =>
+    dupliPro(name, live, imageUrl, prices, subCategory, category, code, stock),
+  );
+  if (outcome === "stored" && previous !== NO_IMAGE && previous !== imageUrl) {
+    storageRef().delete("Products", previous).catch(showFailure);
   }
 }
 

@@ -5,7 +5,8 @@ import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
 import { fillPriceRows } from "./price-rows.ts";
-import { editProductHaha, showAdminProducts, wireAdminProducts } from "./products.ts";
+import { editProductHaha } from "./product-edit.ts";
+import { showAdminProducts, wireAdminProducts } from "./products.ts";
 import {
   type CataloguePage,
   choose,

@@ -11,7 +11,8 @@ import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { LiveSlot } from "../app/live-slot.ts";
-import { asText } from "../shop/values.ts";
+import { asText } from "../app/values.ts";
+import { fillChoices } from "./choices.ts";
 import { chosenFile } from "./edit-dialog.ts";
 import { actionButton, adminEntry, flagged, recordOf, wireFilter } from "./entries.ts";
 import {
@@ -23,8 +24,7 @@ import {
   wirePriceRows,
 } from "./price-rows.ts";
 import { editProductHaha } from "./product-edit.ts";
-
-export { dupliPro, editProductHaha, editProductSubmit } from "./product-edit.ts";
+import { storeWithPicture } from "./with-picture.ts";
 
 const DIALOG = "commonPopUp";
 const categoryChoices = new LiveSlot();
@@ -36,19 +36,11 @@ const field = (id: string) => byId<HTMLInputElement>(id);
 
 /** The add form's category choices follow every change of the collection; the first is then chosen. */
 export function openCategoryChoices(): void {
-  const fill = (docs: DocumentSnapshot[]) => {
-    const choices = byId<HTMLSelectElement>("productCategory");
-    choices.replaceChildren(
-      ...docs.map((doc) => {
-        const name = asText(doc.data.name);
-        const choice = document.createElement("option");
-        choice.value = name;
-        choice.textContent = name;
-        return choice;
-      }),
+  const fill = (docs: DocumentSnapshot[]) =>
+    fillChoices(
+      byId<HTMLSelectElement>("productCategory"),
+      docs.map((doc) => asText(doc.data.name)),
     );
-    if (choices.options.length > 0) choices.selectedIndex = 0;
-  };
   try {
     categoryChoices.open({ collection: "Categories" }, fill);
   } catch (error) {
@@ -77,17 +69,9 @@ export async function addProduct(): Promise<void> {
   const live = field("productStatus").checked;
   const subCategory = field("productSubCategory").value.trim();
   const file = chosenFile(field("filesProduct"));
-  let imageUrl = NO_IMAGE;
-  if (file) {
-    imageUrl = productObjectName(Date.now(), name, file.name);
-    try {
-      await storageRef().upload("Products", imageUrl, file);
-    } catch {
-      warn("Check your internet connection!");
-      return;
-    }
-  }
-  const product: Product = {
+  const imageUrl = file ? productObjectName(Date.now(), name, file.name) : NO_IMAGE;
+  // Made once the picture is stored: the creation time and the code are those of the writing.
+  const product = (): Product => ({
     name,
     category,
     productSubCategory: subCategory,
@@ -97,15 +81,13 @@ export async function addProduct(): Promise<void> {
     imageUrl,
     creationTime: localeTimeText(),
     PID: productCode(Date.now(), name, live),
-  };
-  try {
-    await db().add("Products", product);
-  } catch {
-    if (file) {
-      storageRef()
-        .delete("Products", imageUrl)
-        .catch(() => {});
-    }
+  });
+  const outcome = await storeWithPicture("Products", imageUrl, file, () =>
+    db()
+      .add("Products", product())
+      .then(() => true),
+  );
+  if (outcome !== "stored") {
     warn("Check your internet connection!");
     return;
   }

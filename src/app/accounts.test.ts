@@ -11,8 +11,6 @@ import { hideDialog, isDialogOpen, showDialog, showPane, wireFrame } from "./fra
 import { state } from "./state.ts";
 import { bootstrapTimersDone, loadPage, settled } from "./test-page.ts";
 
-vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
-
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const type = (id: string, value: string) => {
   (el(id) as HTMLInputElement).value = value;

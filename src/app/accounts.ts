@@ -4,8 +4,8 @@
 import { localeTimeText } from "../../contract/codes.ts";
 import type { Account } from "../../contract/protocol.ts";
 import type { UserRecord } from "../../contract/records.ts";
-import { showCounters } from "../shop/counters.ts";
 import { auth, db } from "./backend.ts";
+import { showCounters } from "./counters.ts";
 import { warningErrorSuccessPopup } from "./dialogs.ts";
 import { byId } from "./dom.ts";
 import { hideDialog, showDialog, showPane } from "./frame.ts";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { asComputed, cutOf, noiseFree, priceOf, twoDecimals } from "./amounts.ts";
+import { priceOf } from "../../contract/amounts.ts";
+import { asComputed, cutOf, noiseFree, twoDecimals } from "./amounts.ts";
 
 describe("amounts as computed", () => {
   it.each([

@@ -21,8 +21,6 @@ export function twoDecimals(n: number): string {
   return (paise / 100).toFixed(2);
 }
 
-export { priceOf } from "../../contract/amounts.ts";
-
 /**
  * A stored price cut as a number. A cut that did not read as a number is stored as null (JSON has no
  * not-a-number), and it counts and shows as 0, as does anything else that is not a number.

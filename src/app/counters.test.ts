@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CartItem } from "../../contract/records.ts";
-import { auth, db } from "../app/backend.ts";
-import { byId } from "../app/dom.ts";
-import { state } from "../app/state.ts";
+import { loadMarkup, openPage, type TestPage } from "../shop/test-page.ts";
+import { auth, db } from "./backend.ts";
 import { cartTotal, loadCartCounters, resetCartCounters, showCounters } from "./counters.ts";
-import { loadMarkup, openPage, type TestPage } from "./test-page.ts";
+import { byId } from "./dom.ts";
+import { state } from "./state.ts";
 
 const displays = () => ["ordersCount", "itemCount", "subDetails", "totNum"].map((id) => byId(id).textContent);
 

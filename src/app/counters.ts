@@ -1,10 +1,11 @@
 // The cart counters' four displays, and their load from the stored cart by the home screen.
 
+import { priceOf } from "../../contract/amounts.ts";
 import type { Cart, CartItem } from "../../contract/records.ts";
-import { db } from "../app/backend.ts";
-import { byId } from "../app/dom.ts";
-import { state } from "../app/state.ts";
-import { asComputed, priceOf, twoDecimals } from "../orders/amounts.ts";
+import { asComputed, twoDecimals } from "./amounts.ts";
+import { db } from "./backend.ts";
+import { byId } from "./dom.ts";
+import { state } from "./state.ts";
 import { objectsOf } from "./values.ts";
 
 export interface CounterFormat {

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { confirmAction, warningErrorSuccessPopup, wireDialogs } from "./dialogs.ts";
 import { closeNav, isDialogOpen, openNav, showDialog, showPane, wireFrame } from "./frame.ts";
 import { rich } from "./rich.ts";
 import { closeAll, loadPage, onScreen, settled } from "./test-page.ts";
-
-vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const profileButtons = () => el("errorMessage").querySelectorAll(".gotoProfileBtn");

@@ -19,3 +19,11 @@ export function fromTemplate<T extends HTMLElement = HTMLElement>(id: string): T
 export function fragmentOf(id: string): DocumentFragment {
   return byId<HTMLTemplateElement>(id).content.cloneNode(true) as DocumentFragment;
 }
+
+/** The one centred line a list shows in place of its entries. */
+export function listNotice(text: string): HTMLElement {
+  const notice = document.createElement("p");
+  notice.className = "list-notice text-center my-4";
+  notice.textContent = text;
+  return notice;
+}

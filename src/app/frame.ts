@@ -1,6 +1,5 @@
 // The frame around every screen: side menu, tab panes, footer tabs, the fixed dialogs and the tap
 // rules by which taps anywhere close the side menu and hide the search overlay.
-import { homeLoader } from "../shop/home.ts";
 import { hideDialog, showDialog, watchDialogs } from "./bootstrap.ts";
 import { byId } from "./dom.ts";
 
@@ -12,15 +11,9 @@ const CLOSED_BY_CLOSE_MODAL = ["commonPopUp", "errorPopUp", "proPopUp", "zoomIma
 const FOOTER_TABS = ["shopTab", "ordersTab", "cartTab", "profileTab"] as const;
 export type FooterTab = (typeof FOOTER_TABS)[number];
 
+// The home, orders and cart screens register their own actions; until then the tabs close the dialogs.
 const tabActions = new Map<FooterTab, () => void>([
-  [
-    "shopTab",
-    () => {
-      closeModal();
-      homeLoader();
-    },
-  ],
-  // The orders and cart screens register their own actions; until then the tabs close the dialogs.
+  ["shopTab", () => closeModal()],
   ["ordersTab", () => closeModal()],
   ["cartTab", () => closeModal()],
   ["profileTab", () => {}],

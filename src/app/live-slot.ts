@@ -5,14 +5,14 @@
 import type { DocumentSnapshot, Query } from "../../contract/protocol.ts";
 import type { LiveQuery } from "../client/live.ts";
 import { db } from "./backend.ts";
+import { type IsCurrent, Latest } from "./latest.ts";
 
-export type IsCurrent = () => boolean;
 export type ResultHandler = (docs: DocumentSnapshot[], isCurrent: IsCurrent) => void;
 
 export class LiveSlot {
   private handle: LiveQuery | null = null;
-  /** Rises with every open, close and result set; a result set is current while it is unchanged. */
-  private generation = 0;
+  /** Each result set is an ask of its own; a later one, a close or another open outdates it. */
+  private readonly results = new Latest();
 
   /** Opens the query in place of this slot's earlier one. Throws when it cannot be opened at all. */
   open(query: Query, onResult: ResultHandler, onError: () => void = () => {}): void {
@@ -21,8 +21,8 @@ export class LiveSlot {
       query,
       (docs) => {
         if (this.handle !== handle) return;
-        const mine = ++this.generation;
-        onResult(docs, () => this.generation === mine && this.handle === handle);
+        const isCurrent = this.results.ask();
+        onResult(docs, () => isCurrent() && this.handle === handle);
       },
       () => {
         if (this.handle === handle) onError();
@@ -35,6 +35,6 @@ export class LiveSlot {
   close(): void {
     this.handle?.close();
     this.handle = null;
-    this.generation++;
+    this.results.outdate();
   }
 }

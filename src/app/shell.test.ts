@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isDialogOpen, showDialog, wireFrame } from "./frame.ts";
 import { onBackKeyDown, onDeviceReady, onLoad } from "./shell.ts";
 import { loadPage, settled } from "./test-page.ts";
-
-vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
 async function openMessage(): Promise<void> {
   const shown = settled("errorPopUp", "shown");

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { priceValue } from "./prices.ts";
 import { amountText, asText, objectsOf } from "./values.ts";
 
 // What a hand-edited record can hold where text is expected. JSON can make an object whose toString is
@@ -30,14 +29,6 @@ describe("a field read as text", () => {
     ["a symbol", Symbol("id"), ""],
   ])("%s reads %j", (_case, value, text) => {
     expect(asText(value)).toBe(text);
-  });
-
-  it.each([
-    ["a price that is an object", uncallable],
-    ["a price whose toString throws", throwing],
-    ["a price in a list", ["45"]],
-  ])("%s reads as no number", (_case, value) => {
-    expect(priceValue(value)).toBeNaN();
   });
 });
 

@@ -1,7 +1,7 @@
 // Reading record fields that may be missing or of another type than the layout says. A record stored
 // in a wrong shape (an old import, a hand edit) must still show what can be read of it, so these never
 // turn an object into text: an object's own toString may be missing, not callable, or throw.
-import { asComputed } from "../orders/amounts.ts";
+import { asComputed } from "./amounts.ts";
 
 /**
  * A field as text: a missing one is empty, a number or flag its usual spelling, and anything else (an

@@ -1,7 +1,7 @@
 // A delivery address is stored as its lines joined by break tags. It is shown by splitting on the tags,
 // never by reading it as markup, so whatever a customer typed stays text.
 
-export const LINE_BREAK = "<br />";
+const LINE_BREAK = "<br />";
 
 // Any spelling of a break tag counts, so that addresses written by other tools split too.
 const BREAK_TAG = /<br\s*\/?>/i;

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
+import { openOrdersChanged } from "../app/announcements.ts";
 import { auth } from "../app/backend.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, showDialog, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
-import { deleteOrder, deleteOrder1, deliverOrder1, setBoardReloader, successOrder } from "./cancel.ts";
+import { deleteOrder, deleteOrder1, deliverOrder1, successOrder } from "./cancel.ts";
 import { wireOrderDetails } from "./details.ts";
 import { wireOrders } from "./lists.ts";
 import {
@@ -21,8 +22,6 @@ import {
   signInPage,
   storeOrders,
 } from "./test-orders.ts";
-
-vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
 const tap = (element: Element | null | undefined) =>
   element?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
@@ -45,7 +44,7 @@ beforeAll(async () => {
   wireDialogs();
   wireOrders();
   wireOrderDetails();
-  setBoardReloader(reloadBoard);
+  openOrdersChanged.subscribe(reloadBoard);
   uid = await signInPage(email);
 });
 afterAll(() => page.close());

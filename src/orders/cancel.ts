@@ -3,6 +3,7 @@
 
 import type { Write } from "../../contract/protocol.ts";
 import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
+import { openOrdersChanged } from "../app/announcements.ts";
 import { auth, db } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { closeModal } from "../app/frame.ts";
@@ -28,13 +29,6 @@ const DELIVER: Outcome = {
   heading: "Order delivered!",
   message: "Delivered order successfully!",
 };
-
-let reloadBoard: () => unknown = () => {};
-
-/** The live order board registers how it reloads; until then a change reloads only the In Progress list. */
-export function setBoardReloader(reload: () => unknown): void {
-  reloadBoard = reload;
-}
 
 /** Asks before cancelling order `item` of the orders document of `mainuser`. */
 export function deleteOrder(item: string, mainuser: string): void {
@@ -88,9 +82,9 @@ async function changeOrder(item: string, user: string, { flags, heading, message
   // No such document or order: there is nothing to change and nothing to tell.
   if (!stored) return;
   closeModal();
-  // Only staff can read the board; a customer's reload would only be refused.
-  const board = auth().account?.staff ? (async () => reloadBoard())() : Promise.resolve();
-  const reloads = [inProgress(), board];
+  // Only staff can read other customers' orders; to a customer's page the change is no news.
+  const news = auth().account?.staff ? openOrdersChanged.announce() : Promise.resolve();
+  const reloads = [inProgress(), news];
   warningErrorSuccessPopup(heading, message, "success");
   await Promise.allSettled(reloads);
 }

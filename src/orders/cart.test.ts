@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { parseTimeText } from "../../contract/codes.ts";
 import type { Cart, CartItem, PriceOption } from "../../contract/records.ts";
 import { auth, db } from "../app/backend.ts";
+import { loadCartCounters, resetCartCounters, showCounters } from "../app/counters.ts";
 import { byId } from "../app/dom.ts";
 import { closeModal, isDialogOpen, tapTab, wireFrame } from "../app/frame.ts";
 import { resetState, state } from "../app/state.ts";
-import { loadCartCounters, resetCartCounters, showCounters } from "../shop/counters.ts";
 import { proPopUp, wireProducts } from "../shop/products.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { addToCart, myOrders, wireCart } from "./cart.ts";

@@ -1,21 +1,21 @@
 // The customer's cart: ADD from the product list, the cart screen with its totals, and REMOVE.
 
+import { priceOf } from "../../contract/amounts.ts";
 import { cartItemId, timeText } from "../../contract/codes.ts";
 import type { Write } from "../../contract/protocol.ts";
-import { ERROR_CODES } from "../../contract/protocol.ts";
 import type { Cart, CartItem } from "../../contract/records.ts";
+import { asComputed, cutOf } from "../app/amounts.ts";
 import { auth, db } from "../app/backend.ts";
+import { cartTotal, showCounters } from "../app/counters.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
-import { byId, fromTemplate } from "../app/dom.ts";
+import { byId, fromTemplate, listNotice } from "../app/dom.ts";
 import { closeModal, setTabAction, tapTab } from "../app/frame.ts";
+import { type IsCurrent, Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { rich } from "../app/rich.ts";
 import { state } from "../app/state.ts";
-import { BackendError } from "../client/index.ts";
-import { cartTotal, showCounters } from "../shop/counters.ts";
-import { listNotice } from "../shop/product-entries.ts";
-import { asText, objectsOf } from "../shop/values.ts";
-import { asComputed, cutOf, priceOf } from "./amounts.ts";
+import { asText, objectsOf } from "../app/values.ts";
+import { appendOrCreate } from "../client/append-or-create.ts";
 
 // The toast slides down (500 ms, the style's transition), stays 2000 ms, then slides up (500 ms).
 const TOAST_UP_AFTER_MS = 500 + 2000;
@@ -93,37 +93,34 @@ export async function addToCart(entry: HTMLElement): Promise<void> {
   await storeCart(account.uid, lastUpdate, [...state.addToCartArray]);
 }
 
+/**
+ * The pending list goes to the stored cart, or creates it. Quick taps all read "no cart", and the
+ * creation holds only while the cart is still missing, so a later one never replaces the cart an
+ * earlier one has just created with more items: it reads again and adds its items.
+ */
 async function storeCart(user: string, lastUpdate: string, pending: CartItem[]): Promise<void> {
-  let exists: boolean;
+  let read = false;
+  const cart: Cart = { uid: user, lastUpdate, myOrders: pending };
   try {
-    exists = (await db().get<Cart>("MyOrders", user)).exists;
+    await db().retryOnChange(
+      async () => {
+        const stored = await db().get<Cart>("MyOrders", user);
+        read = true;
+        return stored;
+      },
+      // Not on the condition that the cart is unchanged: the union keeps every item single however
+      // many taps are on their way at once.
+      (stored) => [appendOrCreate("MyOrders", stored, "myOrders", pending, cart)],
+    );
   } catch {
-    // The item stays pending (and counted); the next ADD that gets through stores it too.
-    offline();
-    return;
-  }
-  const union = () => db().arrayUnion("MyOrders", user, "myOrders", pending);
-  try {
-    if (exists) {
-      await union();
-      return;
-    }
-    // Only if the cart is still missing: quick taps all read "no cart", and a later creation must
-    // not replace the cart an earlier one has just created with more items.
-    const cart: Cart = { uid: user, lastUpdate, myOrders: pending };
-    await db()
-      .commit([{ op: "set", collection: "MyOrders", key: user, data: cart, ifVersion: 0 }])
-      .catch((error: unknown) => {
-        if (error instanceof BackendError && error.code === ERROR_CODES.changedSinceRead) return union();
-        throw error;
-      });
-  } catch {
-    // Unreported: the item stays pending, and the next ADD sends it again.
+    // The item stays pending (and counted); the next ADD that gets through stores it too. Only a
+    // cart that cannot even be read is reported.
+    if (!read) offline();
   }
 }
 
 // Only the answer to the latest showing fills the screen; an earlier one that comes late is dropped.
-let screenGeneration = 0;
+const showings = new Latest();
 
 function showNotice(text: string): void {
   byId("myOrderLists").replaceChildren(listNotice(text));
@@ -137,15 +134,15 @@ export function myOrders(user: string | undefined): void {
   state.totalAmount = 0;
   state.totalPrice = 0;
   state.myOrderArray = [];
-  const generation = ++screenGeneration;
+  const isCurrent = showings.ask();
   if (!user) {
     showNotice("Please login first!");
     return;
   }
-  void fillCartScreen(user, generation);
+  void fillCartScreen(user, isCurrent);
 }
 
-async function fillCartScreen(user: string, generation: number): Promise<void> {
+async function fillCartScreen(user: string, isCurrent: IsCurrent): Promise<void> {
   let items: CartItem[] | undefined;
   try {
     // An entry that is no item (a hand-edited record) is passed over rather than break the screen.
@@ -153,7 +150,7 @@ async function fillCartScreen(user: string, generation: number): Promise<void> {
   } catch {
     items = undefined;
   }
-  if (generation !== screenGeneration) return;
+  if (!isCurrent()) return;
   // An empty list is no cart to buy: BUY NOW would place an order of nothing.
   if (!items || items.length === 0) {
     showNotice("No Items in your cart");

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { timeText } from "../../contract/codes.ts";
 import type { AddressBook, Cart, CartItem, OrdersDocument } from "../../contract/records.ts";
 import { auth, db } from "../app/backend.ts";
+import { showCounters } from "../app/counters.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
 import type { DocumentRead } from "../client/documents.ts";
-import { showCounters } from "../shop/counters.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { buyNow, confirmOrder, wireCheckout } from "./checkout.ts";
 import { wireOrderDetails } from "./details.ts";
@@ -25,8 +25,6 @@ import {
   signInPage,
   stockCatalogue,
 } from "./test-orders.ts";
-
-vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
 const ORDER_FIELDS = [
   "id",

@@ -3,34 +3,35 @@
 
 import { orderCode, ordersDocumentId, timeText } from "../../contract/codes.ts";
 import type { Write } from "../../contract/protocol.ts";
-import { ERROR_CODES } from "../../contract/protocol.ts";
 import type {
   AddressBook,
   AddressEntry,
+  Cart,
   CartItem,
   OrderRecord,
   OrdersDocument,
 } from "../../contract/records.ts";
+import { noiseFree } from "../app/amounts.ts";
 import { auth, db } from "../app/backend.ts";
+import { resetCartCounters } from "../app/counters.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { closeModal, isNumberHaha, showPane, tapTab } from "../app/frame.ts";
+import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { rich } from "../app/rich.ts";
 import { state } from "../app/state.ts";
+import { asText } from "../app/values.ts";
+import { appendOrCreate } from "../client/append-or-create.ts";
 import type { DocumentRead } from "../client/documents.ts";
-import { BackendError } from "../client/http.ts";
-import { resetCartCounters } from "../shop/counters.ts";
-import { asText } from "../shop/values.ts";
 import { fillAddressBox, linesOf, readAddressBox, withLineBreaks } from "./address-lines.ts";
-import { noiseFree } from "./amounts.ts";
 
 /** How often CONFIRM reads again after a concurrent change of one of its documents. */
 const STORE_ATTEMPTS = 5;
 
 const cards = new WeakMap<Element, AddressEntry>();
-// Each BUY NOW counts itself, so that the answer of an earlier one cannot add its cards to a later row.
-let cardLoads = 0;
+// Only the latest BUY NOW adds its cards: an earlier one's answer that comes late is dropped.
+const cardLoads = new Latest();
 let placing = false;
 
 const field = (id: string) => byId<HTMLInputElement>(id);
@@ -59,7 +60,7 @@ export async function buyNow(): Promise<void> {
   }
   const row = byId("addressCards");
   row.replaceChildren();
-  const load = ++cardLoads;
+  const isCurrent = cardLoads.ask();
   const user = state.mainUser;
   if (user === undefined) return;
   let book: AddressBook | undefined;
@@ -68,7 +69,7 @@ export async function buyNow(): Promise<void> {
   } catch {
     return;
   }
-  if (load !== cardLoads) return;
+  if (!isCurrent()) return;
   const entries = Array.isArray(book?.addressArray) ? book.addressArray : [];
   for (const entry of entries) {
     byId("chooseAddressLabel").hidden = false;
@@ -100,45 +101,18 @@ function orderPlacedMessage(code: string): DocumentFragment {
   return message;
 }
 
-/** The new order appended to the customer's orders, or their orders document created with it. */
-function orderWrite(
-  orders: DocumentRead<OrdersDocument>,
-  user: string,
-  order: OrderRecord,
-  now: number,
-): Write {
-  if (orders.exists) {
-    return {
-      op: "arrayUnion",
-      collection: "InProgress",
-      key: user,
-      field: "inProgressArray",
-      entries: [order],
-      ifVersion: orders.version,
-    };
-  }
-  const data = {
-    id: ordersDocumentId(now),
-    uid: user,
-    lastUpdate: order.lastUpdate,
-    inProgressArray: [order],
-  };
-  return { op: "set", collection: "InProgress", key: user, data, ifVersion: 0 };
-}
-
-/** The address entry appended to the customer's address book, or the book created with it. */
-function addressWrite(book: DocumentRead<AddressBook>, user: string, entry: AddressEntry): Write {
-  if (book.exists) {
-    return {
-      op: "arrayUnion",
-      collection: "addressArrays",
-      key: user,
-      field: "addressArray",
-      entries: [entry],
-      ifVersion: book.version,
-    };
-  }
-  return { op: "set", collection: "addressArrays", key: user, data: { addressArray: [entry] }, ifVersion: 0 };
+/**
+ * The cart without the items just ordered. Items added from another device after the cart screen was
+ * read stay in the cart rather than vanish unordered; with nothing left the list field goes.
+ */
+function cartWrite(cart: DocumentRead<Cart>, user: string, order: OrderRecord): Write {
+  const ordered = new Set(order.myOrders.map((item) => item.id));
+  const stored: CartItem[] = Array.isArray(cart.data?.myOrders) ? cart.data.myOrders : [];
+  const remaining = stored.filter((item) => !ordered.has(item.id));
+  const target = { collection: "MyOrders", key: user } as const;
+  return remaining.length === 0
+    ? { op: "deleteField", ...target, field: "myOrders" }
+    : { op: "update", ...target, fields: { myOrders: remaining } };
 }
 
 /**
@@ -147,42 +121,32 @@ function addressWrite(book: DocumentRead<AddressBook>, user: string, entry: Addr
  * condition that it is unchanged since the read; a concurrent change reads everything again. Answers
  * the stored list that now holds the order.
  */
-/**
- * The cart without the items just ordered. Items added from another device after the cart screen was
- * read stay in the cart rather than vanish unordered; with nothing left the list field goes.
- */
-function cartWrite(cart: DocumentRead, user: string, order: OrderRecord): Write {
-  const ordered = new Set(order.myOrders.map((item) => item.id));
-  const stored = Array.isArray(cart.data?.myOrders) ? (cart.data.myOrders as CartItem[]) : [];
-  const remaining = stored.filter((item) => !ordered.has(item.id));
-  const target = { collection: "MyOrders", key: user, ifVersion: cart.version } as const;
-  return remaining.length === 0
-    ? { op: "deleteField", ...target, field: "myOrders" }
-    : { op: "update", ...target, fields: { myOrders: remaining } };
-}
-
 async function storeOrder(user: string, order: OrderRecord, entry: AddressEntry, now: number) {
-  for (let attempt = 1; ; attempt++) {
-    const [orders, book, cart] = await Promise.all([
-      db().get<OrdersDocument>("InProgress", user),
-      db().get<AddressBook>("addressArrays", user),
-      db().get("MyOrders", user),
-    ]);
-    const writes = [orderWrite(orders, user, order, now), addressWrite(book, user, entry)];
-    // A field can only be removed from a document that is there.
-    if (cart.exists) writes.push(cartWrite(cart, user, order));
-    try {
-      await db().commit(writes);
-      const earlier = Array.isArray(orders.data?.inProgressArray) ? orders.data.inProgressArray : [];
-      return [...earlier, order];
-    } catch (error) {
-      if (
-        !(error instanceof BackendError && error.code === ERROR_CODES.changedSinceRead) ||
-        attempt >= STORE_ATTEMPTS
-      )
-        throw error;
-    }
-  }
+  let earlier: OrderRecord[] = [];
+  await db().transactMany<[OrdersDocument, AddressBook, Cart]>(
+    [
+      { collection: "InProgress", key: user },
+      { collection: "addressArrays", key: user },
+      { collection: "MyOrders", key: user },
+    ],
+    ([orders, book, cart]) => {
+      earlier = Array.isArray(orders.data?.inProgressArray) ? orders.data.inProgressArray : [];
+      const writes = [
+        appendOrCreate("InProgress", orders, "inProgressArray", [order], {
+          id: ordersDocumentId(now),
+          uid: user,
+          lastUpdate: order.lastUpdate,
+          inProgressArray: [order],
+        }),
+        appendOrCreate("addressArrays", book, "addressArray", [entry], { addressArray: [entry] }),
+      ];
+      // A field can only be removed from a document that is there.
+      if (cart.exists) writes.push(cartWrite(cart, user, order));
+      return writes;
+    },
+    STORE_ATTEMPTS,
+  );
+  return [...earlier, order];
 }
 
 /** CONFIRM: checks the form, places the order and tells its code; on failure nothing is changed. */

@@ -3,19 +3,21 @@
 // the price check.
 
 import type { CartItem, OrderRecord } from "../../contract/records.ts";
+import { orderBoardListed } from "../app/announcements.ts";
 import { db } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
-import { amountText, asText, objectsOf } from "../shop/values.ts";
+import { amountText, asText, objectsOf } from "../app/values.ts";
 import { withLineBreaks } from "./address-lines.ts";
 import { deleteOrder, successOrder } from "./cancel.ts";
+import { showBoardForm } from "./lists.ts";
 import { showPriceCheck } from "./price-check.ts";
 
 /** The form the live order board opens; any other is a customer list's. */
-export const BOARD_FORM = "status";
+const BOARD_FORM = "status";
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -146,14 +148,23 @@ export async function doModal(index: number, status: string, user: string): Prom
   fillTotals(order);
 }
 
-/** MORE DETAILS on any order entry, present or future, and CANCEL ORDER in the dialog. */
+/**
+ * MORE DETAILS on any entry of a customer's list or card of the live order board, present or future,
+ * and CANCEL ORDER in the dialog. Once the board has listed its orders, the dialog takes its form.
+ */
 export function wireOrderDetails(): void {
   document.addEventListener("click", (event) => {
-    const more = event.target instanceof Element ? event.target.closest<HTMLElement>(".moreDetails") : null;
-    if (!more) return;
-    const { index = "", kind = "", user = "" } = more.dataset;
-    void doModal(Number(index), kind, user);
+    if (!(event.target instanceof Element)) return;
+    const more = event.target.closest<HTMLElement>(".moreDetails");
+    if (more) {
+      const { index = "", kind = "", user = "" } = more.dataset;
+      void doModal(Number(index), kind, user);
+      return;
+    }
+    const onBoard = event.target.closest<HTMLElement>("#statusLists .boardMoreDetails");
+    if (onBoard) void doModal(Number(onBoard.dataset.position), BOARD_FORM, onBoard.dataset.user ?? "");
   });
+  orderBoardListed.subscribe(showBoardForm);
   const cancel = byId("cancelOrderBtn");
   cancel.addEventListener("click", () => deleteOrder(cancel.dataset.order ?? "", cancel.dataset.user ?? ""));
 }

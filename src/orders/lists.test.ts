@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { OrderRecord } from "../../contract/records.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
@@ -9,8 +9,6 @@ import { openPage, type TestPage } from "../shop/test-page.ts";
 import { doModal, wireOrderDetails } from "./details.ts";
 import { cancelledOrder, completedOrder, inProgress, type ListKind, wireOrders } from "./lists.ts";
 import { closeDialogs, orderRecord, shownMessage, signInPage, storeOrders } from "./test-orders.ts";
-
-vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
 const LOADS: Record<ListKind, () => Promise<void>> = {
   completed: completedOrder,

@@ -3,11 +3,12 @@
 import Tab from "bootstrap/js/src/tab.js";
 import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { db } from "../app/backend.ts";
-import { byId, fromTemplate } from "../app/dom.ts";
+import { byId, fromTemplate, listNotice } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
+import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
-import { amountText, asText } from "../shop/values.ts";
+import { amountText, asText } from "../app/values.ts";
 
 /** A customer list, named as its list area and as the order flag that puts an order in it. */
 export type ListKind = "completed" | "inprogress" | "cancelled";
@@ -44,10 +45,14 @@ const LISTS: Record<ListKind, OrderList> = {
   },
 };
 
-export const LOGIN_FIRST = "Please login first!";
+const LOGIN_FIRST = "Please login first!";
 
-// Each load counts itself, so that the answer of an earlier load of the same list cannot replace a later one.
-const loads: Record<ListKind, number> = { completed: 0, inprogress: 0, cancelled: 0 };
+// Only the latest load of a list shows its answer: an earlier load's answer cannot replace a later one.
+const loads: Record<ListKind, Latest> = {
+  completed: new Latest(),
+  inprogress: new Latest(),
+  cancelled: new Latest(),
+};
 
 /** Sets the details dialog's status heading and which of CANCEL ORDER and DELIVER NOW it shows. */
 export function showStatus({ heading, colour, cancel, deliver }: StatusLook): void {
@@ -61,13 +66,6 @@ export function showStatus({ heading, colour, cancel, deliver }: StatusLook): vo
 /** The details dialog as the live order board leaves it: "LIVE", with CANCEL ORDER and DELIVER NOW. */
 export function showBoardForm(): void {
   showStatus({ heading: "LIVE", colour: "#7cdb7b", cancel: true, deliver: true });
-}
-
-function notice(text: string): HTMLElement {
-  const line = document.createElement("p");
-  line.className = "list-notice text-center my-4";
-  line.textContent = text;
-  return line;
 }
 
 function fill(entry: HTMLElement, selector: string, text: string): void {
@@ -96,12 +94,12 @@ const isOrder = (value: unknown): value is OrderRecord =>
 async function loadList(kind: ListKind): Promise<void> {
   const { look, notice: none } = LISTS[kind];
   const area = byId(kind);
-  const load = ++loads[kind];
+  const isCurrent = loads[kind].ask();
   showBusy();
   showStatus(look);
   const user = state.mainUser;
   if (user === undefined) {
-    area.replaceChildren(notice(LOGIN_FIRST));
+    area.replaceChildren(listNotice(LOGIN_FIRST));
     hideBusy();
     return;
   }
@@ -112,13 +110,13 @@ async function loadList(kind: ListKind): Promise<void> {
     doc = undefined;
   }
   // A later load of this list shows its own answer and hides the overlay itself.
-  if (load !== loads[kind]) return;
+  if (!isCurrent()) return;
   hideBusy();
   // The account changed while the read was out: its orders are not this account's to show.
   if (state.mainUser !== user) return;
   const orders = Array.isArray(doc?.inProgressArray) ? doc.inProgressArray : undefined;
   if (!doc || !orders) {
-    area.replaceChildren(notice(none));
+    area.replaceChildren(listNotice(none));
     return;
   }
   state.inProgressArrayAll = doc;
@@ -126,7 +124,7 @@ async function loadList(kind: ListKind): Promise<void> {
   const entries = orders.flatMap((order, position) =>
     isOrder(order) && order[kind] === true ? [orderEntry(order, position, kind)] : [],
   );
-  area.replaceChildren(...(entries.length > 0 ? entries : [notice(none)]));
+  area.replaceChildren(...(entries.length > 0 ? entries : [listNotice(none)]));
 }
 
 /** Loads and builds the Completed list. */

@@ -2,14 +2,12 @@
 // A cart stored with entries that are no items (a hand edit of the database) among good ones: the
 // cart screen and the counters show the good items, and REMOVE writes the cart back without the odd.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { loadCartCounters } from "../app/counters.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import { loadCartCounters } from "../shop/counters.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { myOrders, removeFromCart } from "./cart.ts";
 import { cartItem, signInPage } from "./test-orders.ts";
-
-vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
 let page: TestPage;
 let uid: string;

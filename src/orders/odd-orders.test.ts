@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Orders stored in a wrong shape (an old import, a hand edit of the database) among good ones: the
 // customer's lists and the details dialog show every good order and what can be read of an odd one.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { OrderRecord } from "../../contract/records.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
@@ -11,8 +11,6 @@ import { openPage, type TestPage } from "../shop/test-page.ts";
 import { doModal, wireOrderDetails } from "./details.ts";
 import { cancelledOrder, completedOrder, inProgress, type ListKind, wireOrders } from "./lists.ts";
 import { cartItem, closeDialogs, orderRecord, signInPage, UNCALLABLE } from "./test-orders.ts";
-
-vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
 const LOADS: Record<ListKind, () => Promise<void>> = {
   completed: completedOrder,

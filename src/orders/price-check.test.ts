@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { OrderRecord, PriceDifference } from "../../contract/records.ts";
 import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
+import { priceDifferences } from "../app/price-differences.ts";
 import { state } from "../app/state.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { doModal, wireOrderDetails } from "./details.ts";
 import { inProgress } from "./lists.ts";
-import { priceDifferences } from "./price-check.ts";
 import { closeDialogs, orderRecord, storeOrders } from "./test-orders.ts";
-
-vi.mock("../shop/home.ts", () => ({ homeLoader: vi.fn() }));
 
 const dearer: PriceDifference = {
   item: 0,

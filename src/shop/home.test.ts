@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { wireBanners } from "../admin/banners.ts";
+import { categoryTileAdded, categoryTilesCleared } from "../app/announcements.ts";
 import { auth, db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
+import { showDialog, showPane, tapTab, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import { homeLoader, setCategoryEntryBuilder, wireHome } from "./home.ts";
+import { settled } from "../app/test-page.ts";
+import { homeLoader, wireHome } from "./home.ts";
 import { openPage, type TestPage } from "./test-page.ts";
 
 const category = (name: string, picture: string) => ({
@@ -69,6 +73,7 @@ beforeAll(async () => {
     category: "Greens",
   });
   await page.put("Offers", "o3", { ...banner("o3"), category: "Greens" });
+  wireFrame();
   wireHome();
 });
 afterAll(() => page.close());
@@ -124,13 +129,16 @@ describe("the category tiles", () => {
     expect(state.categoryListPro.sort()).toEqual(["Fruits", "Greens"]);
   });
 
-  it("fill the back office's category list, numbered with the tile count", async () => {
+  it("are announced for the back office's category list, numbered with the tile count", async () => {
     const list = byId("categoryAccordion");
-    setCategoryEntryBuilder((entry, n) => {
-      const line = document.createElement("p");
-      line.textContent = `${n} ${entry.name}`;
-      return line;
-    });
+    const subscriptions = [
+      categoryTilesCleared.subscribe(() => list.replaceChildren()),
+      categoryTileAdded.subscribe(({ category: entry, n }) => {
+        const line = document.createElement("p");
+        line.textContent = `${n} ${entry.name}`;
+        list.append(line);
+      }),
+    ];
     try {
       homeLoader();
       await expect.poll(() => list.children.length).toBe(2);
@@ -140,8 +148,29 @@ describe("the category tiles", () => {
       const lines = [...list.children].map((line) => line.textContent);
       expect(lines).toEqual(tileNames().map((name, n) => `${n + 1} ${name}`));
     } finally {
-      setCategoryEntryBuilder(undefined);
+      for (const unsubscribe of subscriptions) unsubscribe();
       list.replaceChildren();
+    }
+  });
+});
+
+describe("the SHOP tab", () => {
+  it("closes the dialogs and loads the home screen again, also when it is the highlighted tab", async () => {
+    homeLoader();
+    await expect.poll(() => tileNames().length).toBe(2);
+    // From the cart's pane first, then on SHOP while it is the highlighted tab.
+    for (const pane of ["cart-panel", "home-panel"]) {
+      showPane(pane);
+      const shown = settled("proPopUp", "shown");
+      showDialog("proPopUp");
+      await shown;
+      const closed = settled("proPopUp", "hidden");
+      // Tiles come back only from a query opened again: nothing in the collection has changed.
+      byId("mainCards").replaceChildren();
+      tapTab("shopTab");
+      await closed;
+      await expect.poll(() => tileNames().sort()).toEqual(["Fruits", "Greens"]);
+      expect(byId("home-panel").classList.contains("active")).toBe(true);
     }
   });
 });
@@ -233,6 +262,8 @@ describe("the offer banners", () => {
   });
 
   it("fill the back office's offer-category choices", async () => {
+    // The banner screen fills them from what the home screen announces.
+    wireBanners();
     const choices = byId<HTMLSelectElement>("offerCategory");
     try {
       homeLoader();

@@ -1,21 +1,22 @@
 // The home screen: banner carousel, category tiles and offer banners, all from live queries. Its
-// handlers also keep the shop settings, the cart counters and two back-office lists up to date.
+// handlers also keep the shop settings and the cart counters up to date, and announce the tiles and
+// the offer categories, from which the back office builds two of its lists.
 
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { Category } from "../../contract/records.ts";
+import { categoryTileAdded, categoryTilesCleared, offerCategoriesFound } from "../app/announcements.ts";
 import { storageRef } from "../app/backend.ts";
+import { loadCartCounters } from "../app/counters.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
-import { type IsCurrent, LiveSlot } from "../app/live-slot.ts";
+import { closeModal, setTabAction } from "../app/frame.ts";
+import type { IsCurrent } from "../app/latest.ts";
+import { LiveSlot } from "../app/live-slot.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
+import { asText } from "../app/values.ts";
 import { addSlide, emptyCarousel, wireSwipe } from "./carousel.ts";
-import { loadCartCounters } from "./counters.ts";
 import { proPopUp } from "./products.ts";
 import { applyShopSettings } from "./settings.ts";
-import { asText } from "./values.ts";
-
-/** Builds one entry of the back office's category list, numbered with the tile count. */
-export type CategoryEntryBuilder = (category: Category, n: number) => Node;
 
 /** What one run of homeLoader counts; the handlers of the queries it opened share it. */
 interface Run {
@@ -35,12 +36,6 @@ const queries = {
 
 const TILE_LOADER_MS = 3000;
 let tileLoaderTimer: ReturnType<typeof setTimeout> | undefined;
-let categoryEntry: CategoryEntryBuilder | undefined;
-
-/** The back office's category list registers how its entries look; until then it gets none. */
-export function setCategoryEntryBuilder(builder: CategoryEntryBuilder | undefined): void {
-  categoryEntry = builder;
-}
 
 /** Opens the home screen's live queries in place of those of the earlier call; the rest is in handlers. */
 export function homeLoader(): void {
@@ -75,9 +70,7 @@ function removeTileLoaders(): void {
 function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): void {
   const grid = byId("mainCards");
   grid.replaceChildren();
-  // The back office's category list joins the page with the back-office screens.
-  const backOfficeList = document.getElementById("categoryAccordion");
-  backOfficeList?.replaceChildren();
+  void categoryTilesCleared.announce();
   state.categoryListPro.length = 0;
   if (docs.length === 0) hideBusy();
   for (const doc of docs) {
@@ -92,7 +85,7 @@ function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent
           run.tiles += 1;
           hideBusy();
           state.categoryListPro.push(name);
-          if (backOfficeList && categoryEntry) backOfficeList.append(categoryEntry(category, run.tiles));
+          void categoryTileAdded.announce({ category, n: run.tiles });
         },
         // A picture that cannot be had gives no tile, silently.
         () => {},
@@ -140,7 +133,9 @@ function showBanners(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): 
 function showOffers(docs: DocumentSnapshot[], isCurrent: IsCurrent): void {
   const list = byId("mainOfferCards");
   list.replaceChildren();
-  queries.offerChoices.open({ collection: "Categories" }, fillOfferChoices);
+  queries.offerChoices.open({ collection: "Categories" }, (categories) => {
+    void offerCategoriesFound.announce(categories.map((doc) => asText(doc.data.name)));
+  });
   for (const doc of docs) {
     const name = doc.data.name;
     if (typeof name !== "string" || name === "") continue;
@@ -164,25 +159,15 @@ function offerBanner(category: string, address: string): HTMLElement {
   return banner;
 }
 
-/** The back office's offer-category choice list, refilled from every result set. */
-function fillOfferChoices(docs: DocumentSnapshot[]): void {
-  // The choice list joins the page with the back-office banner screen.
-  const choices = document.getElementById("offerCategory");
-  if (!(choices instanceof HTMLSelectElement)) return;
-  choices.replaceChildren(
-    ...docs.map((doc) => {
-      const name = asText(doc.data.name);
-      const choice = document.createElement("option");
-      choice.value = name;
-      choice.textContent = name;
-      return choice;
-    }),
-  );
-  if (choices.options.length > 0) choices.selectedIndex = 0;
-}
-
-/** Taps on tiles and offer pictures open their category's products; swipes step the carousel. */
+/**
+ * SHOP closes the dialogs and loads the home screen again, at every tap; taps on tiles and offer
+ * pictures open their category's products; swipes step the carousel.
+ */
 export function wireHome(): void {
+  setTabAction("shopTab", () => {
+    closeModal();
+    homeLoader();
+  });
   document.addEventListener("click", (event) => {
     if (!(event.target instanceof Element)) return;
     const tile = event.target.closest<HTMLElement>(".category-tile");

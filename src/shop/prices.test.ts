@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PriceOption } from "../../contract/records.ts";
-import { priceValue, readsAsNumber, searchActualPrice, searchActualPriceCutOff } from "./prices.ts";
+import { readsAsNumber, searchActualPrice, searchActualPriceCutOff } from "./prices.ts";
 
 const options: PriceOption[] = [
   { quantity: "500 g", price: "45", cut: "50" },
@@ -57,22 +57,5 @@ describe("readsAsNumber", () => {
     [".", false],
   ])("%j reads as a number: %s", (text, reads) => {
     expect(readsAsNumber(text)).toBe(reads);
-  });
-});
-
-describe("priceValue", () => {
-  it.each([
-    ["45", 45],
-    ["0.1", 0.1],
-    [" 12.5 ", 12.5],
-    ["12.5.3", 12.5],
-    ["60 rs", 60],
-    [45, 45],
-  ])("%j reads as %d", (text, value) => {
-    expect(priceValue(text)).toBe(value);
-  });
-
-  it.each(["", "abc", "Rs 5", undefined])("%j does not read as a number", (text) => {
-    expect(priceValue(text)).toBeNaN();
   });
 });

@@ -1,6 +1,5 @@
 // Price lookups of the product list: what an entry shows for the quantity its choice holds.
 import type { PriceOption } from "../../contract/records.ts";
-import { asText } from "./values.ts";
 
 const firstWithQuantity = (quantity: string, options: readonly PriceOption[]) =>
   options.find((option) => option.quantity === quantity);
@@ -25,9 +24,4 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 export function readsAsNumber(text: string): boolean {
   const trimmed = text.trim();
   return trimmed === "" || DECIMAL.test(trimmed);
-}
-
-/** A price text read as a decimal number, as far as it begins with one; NaN when it does not. */
-export function priceValue(text: unknown): number {
-  return Number.parseFloat(asText(text));
 }

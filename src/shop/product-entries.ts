@@ -2,11 +2,9 @@
 
 import type { PriceOption, Product } from "../../contract/records.ts";
 import { fromTemplate } from "../app/dom.ts";
+import { asText } from "../app/values.ts";
 import { readsAsNumber } from "./prices.ts";
 import type { StripEntry } from "./strip.ts";
-import { asText } from "./values.ts";
-
-export const NO_PRODUCTS = "No products in this category";
 
 /** A product's quantity options; a record without a list has none. */
 export function optionsOf(product: Product | undefined): PriceOption[] {
@@ -50,12 +48,4 @@ export function stripEntry({ label, active }: StripEntry, category: string): HTM
   entry.dataset.category = category;
   entry.classList.toggle("active", active);
   return entry;
-}
-
-/** The one centred line a list shows in place of its entries. */
-export function listNotice(text = NO_PRODUCTS): HTMLElement {
-  const notice = document.createElement("p");
-  notice.className = "list-notice text-center my-4";
-  notice.textContent = text;
-  return notice;
 }

@@ -5,20 +5,23 @@ import type { Filter } from "../../contract/protocol.ts";
 import type { Product } from "../../contract/records.ts";
 import { db, storageRef } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
-import { byId } from "../app/dom.ts";
+import { byId, listNotice } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
+import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { state } from "../app/state.ts";
+import { asText } from "../app/values.ts";
 import { searchActualPrice, searchActualPriceCutOff } from "./prices.ts";
-import { listNotice, optionsOf, productEntry, stripEntry } from "./product-entries.ts";
+import { optionsOf, productEntry, stripEntry } from "./product-entries.ts";
 import { ALL, filterStrip, openingStrip, type StripEntry } from "./strip.ts";
-import { asText } from "./values.ts";
+
+const NO_PRODUCTS = "No products in this category";
 
 const body = () => byId("dynamicProducts");
 
 // Every opening and strip tap fills the same body, and only the answer to the latest one may: a late
 // answer of an earlier one would otherwise mix its products into the list the quantity choices read.
-let listGeneration = 0;
+const listings = new Latest();
 
 /** Opens the dialog on every product of `category` ("main"), or on the product whose PID is `id`. */
 export function proPopUp(category: string, id: string, from: string): void {
@@ -68,22 +71,22 @@ async function listProducts(
   eachProduct: (product: Product) => void,
   strip: () => StripEntry[],
 ): Promise<void> {
-  const generation = ++listGeneration;
+  const isCurrent = listings.ask();
   let products: Product[];
   try {
     products = (await db().query({ collection: "Products", where })).map((doc) => doc.data as Product);
   } catch {
-    if (generation !== listGeneration) return;
+    if (!isCurrent()) return;
     warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
     hideBusy();
     return;
   }
-  if (generation !== listGeneration) return;
+  if (!isCurrent()) return;
   const list = body();
   state.ProductsAPICallArray.length = 0;
   if (products.length === 0) {
     hideBusy();
-    list.replaceChildren(listNotice());
+    list.replaceChildren(listNotice(NO_PRODUCTS));
     return;
   }
   const stripRow = document.createElement("div");

@@ -5,13 +5,12 @@ import type { Product } from "../../contract/records.ts";
 import { db } from "../app/backend.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { hideSearchOverlay } from "../app/frame.ts";
+import { Latest } from "../app/latest.ts";
+import { asText } from "../app/values.ts";
 import { proPopUp } from "./products.ts";
 import { toTitleCase } from "./title-case.ts";
-import { asText } from "./values.ts";
 
-export { toTitleCase };
-
-export const NOT_AVAILABLE = "Product not available";
+const NOT_AVAILABLE = "Product not available";
 
 // The range runs from the text to the text followed by U+F8FF, both included: every name beginning
 // with the text, except one that goes on with a character above U+F8FF.
@@ -26,7 +25,7 @@ const resultArea = () => {
 
 // Only the answer to the latest search fills the area: answers come back in any order, and one for an
 // older text (or one that arrives after the field was emptied) would show results the field does not ask for.
-let searchGeneration = 0;
+const searches = new Latest();
 
 /** Opens the overlay on an empty field and empty results, or hides it when it is shown. */
 export function searchToggle(): void {
@@ -35,7 +34,7 @@ export function searchToggle(): void {
     hideSearchOverlay();
     return;
   }
-  searchGeneration++;
+  searches.outdate();
   const field = byId<HTMLInputElement>("searchText");
   field.value = "";
   resultArea().replaceChildren();
@@ -45,7 +44,7 @@ export function searchToggle(): void {
 
 /** Searches for the products whose name begins with `val`; an empty text clears the results at once. */
 export function getValue(val: string): void {
-  const generation = ++searchGeneration;
+  const isCurrent = searches.ask();
   if (val === "") {
     resultArea().replaceChildren();
     return;
@@ -54,7 +53,7 @@ export function getValue(val: string): void {
     .query({ collection: "Products", orderBy: "name", startAt: val, endAt: val + PREFIX_END })
     .then(
       (docs) => {
-        if (generation !== searchGeneration) return;
+        if (!isCurrent()) return;
         const found = resultList(docs.map((doc) => doc.data as Product));
         if (docs.length === 0) resultArea().replaceChildren(found, notAvailableList());
         else resultArea().replaceChildren(found);

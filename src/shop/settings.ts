@@ -5,7 +5,7 @@ import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { ShopSettings } from "../../contract/records.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import { asText } from "./values.ts";
+import { asText } from "../app/values.ts";
 
 /** A charge stored as text ("40") would be joined to the cart total instead of added. */
 function asAmount(value: unknown): number {
