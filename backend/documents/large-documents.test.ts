@@ -1,13 +1,17 @@
 // A large document kept parsed between commits must never hide a change: not one made through
-// another connection to the same file, nor survive a refused commit. And the text written out from
+// another connection (another process), nor survive a refused commit. And the text written out from
 // reused entries must be exactly what JSON.stringify gives.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData, Write } from "../../contract/protocol.ts";
+import { PgDatabase } from "../postgres/database.ts";
+import { freshDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { temporaryFolder } from "../testing/shop.ts";
+import { PostgresDocumentStore } from "./postgres.ts";
 import { adopt, documentText } from "./shared-entries.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";
+import type { DocumentStore } from "./store.ts";
 
 const orders = (count: number, tag: string) =>
   Array.from({ length: count }, (_, i) => ({
@@ -16,69 +20,103 @@ const orders = (count: number, tag: string) =>
     items: [{ n: i }],
   }));
 
-describe("large documents between commits", () => {
-  const folders: string[] = [];
-  afterEach(() => {
-    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-  });
-  const file = () => {
-    const folder = temporaryFolder();
-    folders.push(folder);
-    return path.join(folder, "shop.db");
-  };
-  const append = (entry: unknown): Write => ({
-    op: "arrayUnion",
-    collection: "InProgress",
-    key: "u",
-    field: "list",
-    entries: [entry],
-  });
+/** Two connections to one shop's documents, as two processes (or the shop and a command) hold them. */
+interface Pair {
+  ours: DocumentStore;
+  theirs: DocumentStore;
+  close(): Promise<void>;
+}
 
-  it("sees a change another connection made to the file", async () => {
-    const shared = file();
-    const ours = new SqliteDocumentStore(shared);
-    const theirs = new SqliteDocumentStore(shared);
-    try {
-      await ours.commit(
-        [{ op: "set", collection: "InProgress", key: "u", data: { list: orders(1000, "a") } }],
-        () => {},
-      );
-      await ours.commit([append({ id: "first" })], () => {});
-      await theirs.commit(
-        [{ op: "set", collection: "InProgress", key: "u", data: { list: orders(1000, "b") } }],
-        () => {},
-      );
-      await ours.commit([append({ id: "second" })], () => {});
-      const list = (await ours.get("InProgress", "u"))?.data.list as { note?: string; id: string }[];
-      expect(list).toHaveLength(1001);
-      expect(list[0]?.note?.startsWith("b")).toBe(true);
-      expect(list.some((entry) => entry.id === "first")).toBe(false);
-    } finally {
-      await ours.close();
-      await theirs.close();
-    }
+const ENGINES: [string, () => Promise<Pair>][] = [
+  [
+    "SQLite",
+    async () => {
+      const folder = temporaryFolder();
+      const file = path.join(folder, "shop.db");
+      const ours = new SqliteDocumentStore(file);
+      const theirs = new SqliteDocumentStore(file);
+      return {
+        ours,
+        theirs,
+        async close() {
+          await ours.close();
+          await theirs.close();
+          fs.rmSync(folder, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
+  [
+    "PostgreSQL",
+    async () => {
+      const database = await freshDatabase();
+      const ours = await PostgresDocumentStore.open(await PgDatabase.open(database.url));
+      const theirs = await PostgresDocumentStore.open(await PgDatabase.open(database.url));
+      return {
+        ours,
+        theirs,
+        async close() {
+          await ours.close();
+          await theirs.close();
+          await database.drop();
+        },
+      };
+    },
+  ],
+];
+
+const append = (entry: unknown): Write => ({
+  op: "arrayUnion",
+  collection: "InProgress",
+  key: "u",
+  field: "list",
+  entries: [entry],
+});
+
+describe.each(ENGINES)("large documents between commits on %s", (engine, open) => {
+  let pair: Pair;
+  beforeEach(async (context) => {
+    if (engine === "PostgreSQL" && withoutPostgres) context.skip();
+    pair = await open();
+  });
+  afterEach(() => pair?.close());
+
+  it("sees a change another connection made", async () => {
+    const { ours, theirs } = pair;
+    await ours.commit(
+      [{ op: "set", collection: "InProgress", key: "u", data: { list: orders(1000, "a") } }],
+      () => {},
+    );
+    await ours.commit([append({ id: "first" })], () => {});
+    await theirs.commit(
+      [{ op: "set", collection: "InProgress", key: "u", data: { list: orders(1000, "b") } }],
+      () => {},
+    );
+    await ours.commit([append({ id: "second" })], () => {});
+    const list = (await ours.get("InProgress", "u"))?.data.list as { note?: string; id: string }[];
+    expect(list).toHaveLength(1001);
+    expect(list[0]?.note?.startsWith("b")).toBe(true);
+    expect(list.some((entry) => entry.id === "first")).toBe(false);
   });
 
   it("keeps nothing of a refused commit", async () => {
-    const store = new SqliteDocumentStore(file());
-    try {
-      await store.commit(
-        [{ op: "set", collection: "InProgress", key: "u", data: { list: orders(1000, "a") } }],
-        () => {},
-      );
-      await expect(
-        store.commit([append({ id: "refused" })], () => {
-          throw new Error("refused");
-        }),
-      ).rejects.toThrow("refused");
-      await store.commit([append({ id: "kept" })], () => {});
-      const list = (await store.get("InProgress", "u"))?.data.list as { id: string }[];
-      expect(list.map((entry) => entry.id).slice(-2)).toEqual(["TQ9990", "kept"]);
-    } finally {
-      await store.close();
-    }
+    const store = pair.ours;
+    await store.commit(
+      [{ op: "set", collection: "InProgress", key: "u", data: { list: orders(1000, "a") } }],
+      () => {},
+    );
+    await expect(
+      store.commit([append({ id: "refused" })], () => {
+        throw new Error("refused");
+      }),
+    ).rejects.toThrow("refused");
+    await store.commit([append({ id: "kept" })], () => {});
+    const list = (await store.get("InProgress", "u"))?.data.list as { id: string }[];
+    expect(list.map((entry) => entry.id).slice(-2)).toEqual(["TQ9990", "kept"]);
   });
+});
 
+describe("the text of reused entries", () => {
   it.each<[string, DocumentData]>([
     ["lists of objects, texts and numbers", { a: [1, "two", { three: [3] }, null], b: "x", c: { d: [] } }],
     ["an empty document", {}],

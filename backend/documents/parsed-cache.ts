@@ -28,6 +28,11 @@ export class ParsedDocuments {
     return entry.data;
   }
 
+  /** The version of the document kept under `id`, if any, without counting it as a use. */
+  versionOf(id: string): number | undefined {
+    return this.entries.get(id)?.version;
+  }
+
   /** Keeps the document as stored at `version`; `size` is the length of its JSON text. */
   set(id: string, version: number, data: DocumentData, size: number): void {
     this.delete(id);

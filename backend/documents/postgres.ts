@@ -3,9 +3,12 @@
 // reads pass on as it is (field order and all), and `data`, the same document as JSONB, which queries
 // search through expression indexes. Every commit bumps one counter row, which also makes commits
 // take turns, and announces itself on a channel that every process listens on.
+
+import type { PoolClient } from "pg";
 import { COLLECTIONS, type CollectionName, type Query, type Write } from "../../contract/protocol.ts";
 import type { PgDatabase } from "../postgres/database.ts";
 import { documentId, keyCommit, planCommit } from "./commit-plan.ts";
+import { ParsedDocuments } from "./parsed-cache.ts";
 import { searchableJson } from "./postgres-jsonb.ts";
 import { compileQuery, FIELD, TEXT } from "./postgres-query.ts";
 import type {
@@ -48,6 +51,9 @@ interface Announcement {
 }
 
 export class PostgresDocumentStore implements DocumentStore {
+  /** Large documents as last read or written here; only ever used at the version the database holds. */
+  private readonly parsed = new ParsedDocuments();
+
   private constructor(readonly db: PgDatabase) {}
 
   /** The store on an open database, its tables created when missing. Closing the store closes the database. */
@@ -109,22 +115,10 @@ export class PostgresDocumentStore implements DocumentStore {
     // The counter's row lock makes commits take turns, across processes too, so versions rise in the
     // order the commits become visible. It is taken with BEGIN, in one round trip; the documents are
     // read by the next statement, whose snapshot comes after the lock.
-    return this.db.transaction(async (client, bumped) => {
+    const { plan, version } = await this.db.transaction(async (client, bumped) => {
       const version = Number(bumped?.rows[0]?.value);
       if (!Number.isSafeInteger(version)) throw new Error("the commit counter is missing");
-      const read = await client.query<{ collection: string; key: string; body: string; version: string }>(
-        `SELECT collection, key, body, version FROM documents
-         WHERE (collection, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-        [targets.map((t) => t.collection), targets.map((t) => t.key)],
-      );
-      const found = new Map<string, StoredDocument>();
-      for (const row of read.rows) {
-        found.set(documentId(row.collection, row.key), {
-          key: row.key,
-          data: JSON.parse(row.body),
-          version: Number(row.version),
-        });
-      }
+      const found = await this.readForCommit(client, targets);
       const plan = planCommit(commit, found, review, version);
       if (plan.remove.length > 0) {
         await client.query(
@@ -163,8 +157,60 @@ export class PostgresDocumentStore implements DocumentStore {
       } else {
         await client.query("SELECT pg_notify($1, $2)", notice);
       }
-      return plan.results;
+      return { plan, version };
     }, "UPDATE meta SET value = value + 1 WHERE name = 'sequence' RETURNING value");
+    // Kept only once the commit is stored: a refused one leaves the documents as they were.
+    for (const { id } of plan.remove) this.parsed.delete(id);
+    for (const { id, data, text } of plan.store) this.parsed.set(id, version, data, text.length);
+    return plan.results;
+  }
+
+  /**
+   * The commit's documents as they are now. A document this process keeps parsed at its current
+   * version comes without its text, which is neither sent nor parsed again; whoever changed it since,
+   * here or in another process, gave it a new version, and it comes whole.
+   */
+  private async readForCommit(
+    client: PoolClient,
+    targets: { collection: CollectionName; key: string }[],
+  ): Promise<Map<string, StoredDocument>> {
+    const kept = targets.map((t) => this.parsed.versionOf(documentId(t.collection, t.key)) ?? -1);
+    const read = await client.query<{
+      collection: string;
+      key: string;
+      body: string | null;
+      version: string;
+    }>(
+      `SELECT d.collection, d.key, d.version, CASE WHEN d.version = t.v THEN NULL ELSE d.body END AS body
+       FROM documents d JOIN unnest($1::text[], $2::text[], $3::bigint[]) AS t (c, k, v)
+         ON d.collection = t.c AND d.key = t.k`,
+      [targets.map((t) => t.collection), targets.map((t) => t.key), kept],
+    );
+    const found = new Map<string, StoredDocument>();
+    const missing: { collection: string; key: string }[] = [];
+    for (const row of read.rows) {
+      const id = documentId(row.collection, row.key);
+      const version = Number(row.version);
+      const data = row.body === null ? this.parsed.get(id, version) : JSON.parse(row.body);
+      // Another commit of this process may have let it go meanwhile: then it is read whole.
+      if (data === undefined) missing.push(row);
+      else {
+        found.set(id, { key: row.key, data, version });
+        if (row.body !== null) this.parsed.set(id, version, data, row.body.length);
+      }
+    }
+    if (missing.length > 0) {
+      const again = await client.query<{ collection: string; key: string; body: string; version: string }>(
+        `SELECT collection, key, body, version FROM documents
+         WHERE (collection, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+        [missing.map((t) => t.collection), missing.map((t) => t.key)],
+      );
+      for (const row of again.rows) {
+        const data = JSON.parse(row.body);
+        found.set(documentId(row.collection, row.key), { key: row.key, data, version: Number(row.version) });
+      }
+    }
+    return found;
   }
 
   /**
