@@ -6,9 +6,17 @@ import { documentRoutes } from "./routes.ts";
 import { liveSocket } from "./socket.ts";
 import type { DocumentStore } from "./store.ts";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The live queries, for whoever writes straight into the store (an import, a test's old record). */
+    live: LiveQueries;
+  }
+}
+
 export default fp(
   async (app, { store, maxBodyBytes }: { store: DocumentStore; maxBodyBytes: number }) => {
     const live = new LiveQueries(store, (error) => app.log.error({ err: error }, "live query failed"));
+    app.decorate("live", live);
     // Commits that other backend processes make on a shared store reach this one's live queries too.
     const stopWatching = (await store.watch?.((collections) => live.changed(collections))) ?? (() => {});
     app.addHook("onClose", async () => {
