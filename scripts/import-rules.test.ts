@@ -112,13 +112,13 @@ describe("the import rules", () => {
     {
       case: "page code importing the backend, from the shell, a screen and the client",
       files: {
-        "src/app/backend.ts": uses("../../backend/server.ts"),
+        "src/app/services.ts": uses("../../backend/server.ts"),
         "src/orders/cart.ts": uses("../../backend/server.ts"),
         "src/client/http.ts": uses("../../backend/server.ts"),
         "backend/server.ts": leaf,
       },
       found: [
-        "src/app/backend.ts: noRestrictedImports",
+        "src/app/services.ts: noRestrictedImports",
         "src/client/http.ts: noRestrictedImports",
         "src/orders/cart.ts: noRestrictedImports",
       ],

@@ -11,10 +11,10 @@ import { wireCategories } from "./admin/categories.ts";
 import { wireAdminProducts } from "./admin/products.ts";
 import { wireSettings } from "./admin/settings.ts";
 import { authLoader, wireAccounts } from "./app/accounts.ts";
-import { setUpBackend } from "./app/backend.ts";
 import { wireDialogs } from "./app/dialogs.ts";
 import { wireFrame } from "./app/frame.ts";
 import { startOverlayFade } from "./app/overlays.ts";
+import { setUpBackend } from "./app/services.ts";
 import { whenPageLoaded, wireShell } from "./app/shell.ts";
 // The shared state is created with its initial values when its module loads, before any of this runs.
 import "./app/state.ts";

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CollectionName, FolderName } from "../../contract/protocol.ts";
-import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
+import { auth } from "../app/services.ts";
 import { closeDialogs, cutOff, shownMessage } from "../orders/test-orders.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { deleteBanner, deleteOfferBanner, uploadBanner, uploadOfferBanner, wireBanners } from "./banners.ts";

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrderRecord } from "../../contract/records.ts";
-import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
+import { auth } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { deliverOrder1 } from "../orders/cancel.ts";
 import { wireOrderDetails } from "../orders/details.ts";

@@ -5,11 +5,11 @@
 import { parseTimeText } from "../../contract/codes.ts";
 import type { OrderRecord } from "../../contract/records.ts";
 import { openOrdersChanged, orderBoardListed } from "../app/announcements.ts";
-import { db } from "../app/backend.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { priceDifferences } from "../app/price-differences.ts";
+import { db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { amountText, asText, objectsOf } from "../app/values.ts";
 

@@ -8,11 +8,11 @@ import { isDocumentKey } from "../../contract/keys.ts";
 import type { DocumentSnapshot, Write } from "../../contract/protocol.ts";
 import type { Category } from "../../contract/records.ts";
 import { categoryTileAdded, categoryTilesCleared } from "../app/announcements.ts";
-import { db, storageRef } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { rich } from "../app/rich.ts";
+import { db, storageRef } from "../app/services.ts";
 import { asText } from "../app/values.ts";
 import {
   chosenFile,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
+import { auth } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { deliveryChargeOf, updateExtras, wireSettings } from "./settings.ts";

@@ -2,9 +2,9 @@
 // the shared state, which the home screen's settings query keeps current.
 
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
-import { db } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
+import { db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 
 const field = (id: string) => byId<HTMLInputElement>(id);

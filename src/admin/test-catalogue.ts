@@ -2,8 +2,8 @@
 // that reach the shop, a chosen file on a chooser, and the message dialog as it reads.
 import { vi } from "vitest";
 import type { FolderName } from "../../contract/protocol.ts";
-import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
+import { auth } from "../app/services.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 
 export const STAFF = { email: "staff@tarqel.test", password: "secret123" };

@@ -1,7 +1,7 @@
 // A record that names a picture is written only once its picture is stored, and a record that cannot
 // be written takes its picture away again, so that no picture lies in the store that nothing names.
 import type { FolderName } from "../../contract/protocol.ts";
-import { storageRef } from "../app/backend.ts";
+import { storageRef } from "../app/services.ts";
 
 export type PictureOutcome = "stored" | "not uploaded" | "not written";
 

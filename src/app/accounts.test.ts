@@ -5,9 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startShop, type TestShop } from "../../backend/testing/shop.ts";
 import type { Backend } from "../client/index.ts";
 import { authLoader, logIn, logoutAuth, registerAccount, wireAccounts } from "./accounts.ts";
-import { setUpBackend } from "./backend.ts";
 import { wireDialogs } from "./dialogs.ts";
 import { hideDialog, isDialogOpen, showDialog, showPane, wireFrame } from "./frame.ts";
+import { setUpBackend } from "./services.ts";
 import { state } from "./state.ts";
 import { bootstrapTimersDone, loadPage, settled } from "./test-page.ts";
 

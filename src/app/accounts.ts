@@ -4,11 +4,11 @@
 import { localeTimeText } from "../../contract/codes.ts";
 import type { Account } from "../../contract/protocol.ts";
 import type { UserRecord } from "../../contract/records.ts";
-import { auth, db } from "./backend.ts";
 import { showCounters } from "./counters.ts";
 import { warningErrorSuccessPopup } from "./dialogs.ts";
 import { byId } from "./dom.ts";
 import { hideDialog, showDialog, showPane } from "./frame.ts";
+import { auth, db } from "./services.ts";
 import { state } from "./state.ts";
 
 const field = (id: string) => byId<HTMLInputElement>(id).value;

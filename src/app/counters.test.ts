@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CartItem } from "../../contract/records.ts";
 import { loadMarkup, openPage, type TestPage } from "../shop/test-page.ts";
-import { auth, db } from "./backend.ts";
 import { cartTotal, loadCartCounters, resetCartCounters, showCounters } from "./counters.ts";
 import { byId } from "./dom.ts";
+import { auth, db } from "./services.ts";
 import { state } from "./state.ts";
 
 const displays = () => ["ordersCount", "itemCount", "subDetails", "totNum"].map((id) => byId(id).textContent);

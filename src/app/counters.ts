@@ -3,8 +3,8 @@
 import { priceOf } from "../../contract/amounts.ts";
 import type { Cart, CartItem } from "../../contract/records.ts";
 import { asComputed, twoDecimals } from "./amounts.ts";
-import { db } from "./backend.ts";
 import { byId } from "./dom.ts";
+import { db } from "./services.ts";
 import { state } from "./state.ts";
 import { objectsOf } from "./values.ts";
 

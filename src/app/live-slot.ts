@@ -4,8 +4,8 @@
 
 import type { DocumentSnapshot, Query } from "../../contract/protocol.ts";
 import type { LiveQuery } from "../client/live.ts";
-import { db } from "./backend.ts";
 import { type IsCurrent, Latest } from "./latest.ts";
+import { db } from "./services.ts";
 
 export type ResultHandler = (docs: DocumentSnapshot[], isCurrent: IsCurrent) => void;
 

@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { openOrdersChanged } from "../app/announcements.ts";
-import { auth } from "../app/backend.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, showDialog, wireFrame } from "../app/frame.ts";
+import { auth } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { deleteOrder, deleteOrder1, deliverOrder1, successOrder } from "./cancel.ts";

@@ -4,10 +4,10 @@
 import type { Write } from "../../contract/protocol.ts";
 import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
 import { openOrdersChanged } from "../app/announcements.ts";
-import { auth, db } from "../app/backend.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { closeModal } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { auth, db } from "../app/services.ts";
 import { inProgress } from "./lists.ts";
 
 type StateFlags = Partial<Pick<OrderRecord, "inprogress" | "cancelled" | "completed">>;

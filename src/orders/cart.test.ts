@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseTimeText } from "../../contract/codes.ts";
 import type { Cart, CartItem, PriceOption } from "../../contract/records.ts";
-import { auth, db } from "../app/backend.ts";
 import { loadCartCounters, resetCartCounters, showCounters } from "../app/counters.ts";
 import { byId } from "../app/dom.ts";
 import { closeModal, isDialogOpen, tapTab, wireFrame } from "../app/frame.ts";
+import { auth, db } from "../app/services.ts";
 import { resetState, state } from "../app/state.ts";
 import { proPopUp, wireProducts } from "../shop/products.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";

@@ -2,11 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { timeText } from "../../contract/codes.ts";
 import type { AddressBook, Cart, CartItem, OrdersDocument } from "../../contract/records.ts";
-import { auth, db } from "../app/backend.ts";
 import { showCounters } from "../app/counters.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
+import { auth, db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import type { DocumentRead } from "../client/documents.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";

@@ -12,7 +12,6 @@ import type {
   OrdersDocument,
 } from "../../contract/records.ts";
 import { noiseFree } from "../app/amounts.ts";
-import { auth, db } from "../app/backend.ts";
 import { resetCartCounters } from "../app/counters.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
@@ -20,6 +19,7 @@ import { closeModal, isNumberHaha, showPane, tapTab } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { rich } from "../app/rich.ts";
+import { auth, db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
 import { appendOrCreate } from "../client/append-or-create.ts";

@@ -4,11 +4,11 @@
 
 import type { CartItem, OrderRecord } from "../../contract/records.ts";
 import { orderBoardListed } from "../app/announcements.ts";
-import { db } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { amountText, asText, objectsOf } from "../app/values.ts";
 import { withLineBreaks } from "./address-lines.ts";

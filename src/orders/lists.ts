@@ -2,11 +2,11 @@
 // customer's orders document at every load, and the ways into the ORDERS screen.
 import Tab from "bootstrap/js/src/tab.js";
 import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
-import { db } from "../app/backend.ts";
 import { byId, fromTemplate, listNotice } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { amountText, asText } from "../app/values.ts";
 

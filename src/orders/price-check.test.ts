@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { OrderRecord, PriceDifference } from "../../contract/records.ts";
-import { auth } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { priceDifferences } from "../app/price-differences.ts";
+import { auth } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { doModal, wireOrderDetails } from "./details.ts";

@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { wireBanners } from "../admin/banners.ts";
 import { categoryTileAdded, categoryTilesCleared } from "../app/announcements.ts";
-import { auth, db } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
 import { showDialog, showPane, tapTab, wireFrame } from "../app/frame.ts";
+import { auth, db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { settled } from "../app/test-page.ts";
 import { homeLoader, wireHome } from "./home.ts";

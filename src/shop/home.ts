@@ -5,13 +5,13 @@
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { Category } from "../../contract/records.ts";
 import { categoryTileAdded, categoryTilesCleared, offerCategoriesFound } from "../app/announcements.ts";
-import { storageRef } from "../app/backend.ts";
 import { loadCartCounters } from "../app/counters.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
 import type { IsCurrent } from "../app/latest.ts";
 import { LiveSlot } from "../app/live-slot.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
 import { addSlide, emptyCarousel, wireSwipe } from "./carousel.ts";

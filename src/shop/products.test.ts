@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PriceOption } from "../../contract/records.ts";
-import { storageRef } from "../app/backend.ts";
 import { byId } from "../app/dom.ts";
+import { storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { wireHome } from "./home.ts";
 import { filterProducts, proPopUp, wireProducts } from "./products.ts";

@@ -3,12 +3,12 @@
 
 import type { Filter } from "../../contract/protocol.ts";
 import type { Product } from "../../contract/records.ts";
-import { db, storageRef } from "../app/backend.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, listNotice } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { db, storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
 import { searchActualPrice, searchActualPriceCutOff } from "./prices.ts";

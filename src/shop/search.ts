@@ -2,10 +2,10 @@
 // typed text, and opens the product list dialog on the one picked.
 
 import type { Product } from "../../contract/records.ts";
-import { db } from "../app/backend.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { hideSearchOverlay } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
+import { db } from "../app/services.ts";
 import { asText } from "../app/values.ts";
 import { proPopUp } from "./products.ts";
 import { toTitleCase } from "./title-case.ts";

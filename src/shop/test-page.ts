@@ -8,7 +8,7 @@ import { vi } from "vitest";
 import WebSocket from "ws";
 import { startShop, type TestShop } from "../../backend/testing/shop.ts";
 import type { CollectionName, DocumentData, FolderName, Write } from "../../contract/protocol.ts";
-import { setUpBackend } from "../app/backend.ts";
+import { setUpBackend } from "../app/services.ts";
 import { resetState } from "../app/state.ts";
 import { bootstrapTimersDone } from "../app/test-page.ts";
 

@@ -1,4 +1,5 @@
-// The backend handles, taken once at start: `db` (documents), `storageRef` (pictures), `auth` (accounts).
+// The page's handles on the shop's three services, taken once at start: `db` (documents), `storageRef`
+// (pictures), `auth` (accounts).
 
 import type { PageSettings } from "../../contract/protocol.ts";
 import { type Backend, createBackend, readPageSettings } from "../client/index.ts";
