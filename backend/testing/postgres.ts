@@ -30,9 +30,26 @@ export function existingDatabase(address: string): TestDatabase {
   if (!/^tarqel_test_[0-9a-f]{12}$/.test(name)) throw new Error(`${name} is no test database`);
   return {
     url: address,
-    drop: () =>
-      onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    drop: () => dropDatabase(name),
   };
+}
+
+/**
+ * Drops a test database, its connections with it. An autovacuum worker visiting the database belongs to
+ * no role, and a role that is not a superuser may not end it, so the drop is tried again once the
+ * worker has moved on.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      return;
+    } catch (error) {
+      const insufficientPrivilege = (error as { code?: string }).code === "42501";
+      if (!insufficientPrivilege || attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 /** A new empty database on the test server. */
@@ -44,7 +61,6 @@ export async function freshDatabase(): Promise<TestDatabase> {
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () =>
-      onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    drop: () => dropDatabase(name),
   };
 }
