@@ -19,6 +19,8 @@ export const LIMITS = {
   items: 100,
   /** Most quantity options of one product. */
   priceOptions: 50,
+  /** Most orders one commit may add to a customer's orders document; a checkout adds one. */
+  newOrders: 10,
   /** Most orders in one customer's orders document, and addresses in their address book. */
   entries: 2_000,
   /** Largest JSON text of one order, in bytes. */

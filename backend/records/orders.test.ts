@@ -128,6 +128,26 @@ describe("orders and carts the backend accepts", () => {
     });
   });
 
+  it("refuses a commit that adds more orders than one commit may place", async () => {
+    const orders = Array.from({ length: LIMITS.newOrders + 1 }, (_, i) => placedOrder(customer.uid, 100 + i));
+    const answer = await expectRefused(
+      [
+        {
+          op: "arrayUnion",
+          collection: "InProgress",
+          key: customer.uid,
+          field: "inProgressArray",
+          entries: orders,
+        },
+      ],
+      413,
+      "too-large",
+    );
+    expect(answer.body).toMatchObject({
+      message: expect.stringContaining(`at most ${LIMITS.newOrders} orders`),
+    });
+  });
+
   it("refuses an amount too large for a number as not a number", async () => {
     const text = JSON.stringify({ writes: [appended(placedOrder(customer.uid, 4))] }).replace(
       '"totalAmount":270',

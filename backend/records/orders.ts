@@ -39,7 +39,13 @@ export function checkOrders(key: string, before: DocumentData | null, after: Doc
   if (before === null && !ORDERS_DOCUMENT_ID.test(String(after.id))) {
     refuse(`InProgress/${key}: id`, 'must be the creation time in milliseconds followed by "_15".');
   }
-  for (const { at, order } of newOrders(before, after)) {
+  const added = newOrders(before, after);
+  if (added.length > LIMITS.newOrders) {
+    throw new TooLarge(
+      `InProgress/${key}: a commit may add at most ${LIMITS.newOrders} orders, the most one commit may place.`,
+    );
+  }
+  for (const { at, order } of added) {
     checkOrder(`InProgress/${key}: inProgressArray[${at}]`, key, order);
   }
 }

@@ -2,6 +2,7 @@
 // through: the collection's layout and caps, then the sums of new orders and cart items. A new order
 // is stored with its comparison against the catalogue, which the commit looks up before it runs.
 import type { CollectionName, DocumentData, Write } from "../../contract/protocol.ts";
+import { LIMITS } from "../../contract/record-schemas.ts";
 import type { OrderRecord, PriceCheck } from "../../contract/records.ts";
 import type { Change, CommitResult, DocumentStore } from "../documents/store.ts";
 import { PreconditionFailed } from "../errors.ts";
@@ -59,15 +60,22 @@ function isOrderLike(value: unknown): value is OrderRecord {
   );
 }
 
-/** The orders a commit's writes most likely add: those a checkout sends. Others are found by the review. */
+/**
+ * The orders a commit's writes most likely add: those a checkout sends. Others are found by the
+ * review. No more are looked up than a commit may add, each with no more items than an order may
+ * hold, so that a hostile commit cannot make the catalogue be searched thousands of times before its
+ * checks refuse it.
+ */
 function ordersSent(writes: Write[]): unknown[] {
-  return writes.flatMap((write) => {
+  const sent = writes.flatMap((write) => {
     if (write.collection !== "InProgress") return [];
     if (write.op === "arrayUnion" && write.field === "inProgressArray") return write.entries;
     if (write.op === "set" && write.ifVersion === 0 && Array.isArray(write.data.inProgressArray))
       return write.data.inProgressArray;
     return [];
   });
+  if (sent.length > LIMITS.newOrders) return [];
+  return sent.filter((order) => isOrderLike(order) && order.myOrders.length <= LIMITS.items);
 }
 
 const CHECKS: Partial<
