@@ -139,6 +139,8 @@ export interface DownloadAddressResponse {
 export const ERROR_CODES = {
   /** A precondition failed: the document changed since it was read; read it again and retry. */
   changedSinceRead: "aborted",
+  /** Over one of the shop's limits (a live query past what a page or the shop may hold); later, or less. */
+  overLimit: "resource-exhausted",
 } as const;
 
 /** Every refusal: a stable code for programs and a message worded for a shop customer. */
@@ -151,6 +153,11 @@ export interface ErrorBody {
 export const LIVE_PATH = "/api/live";
 /** The close code of a live socket whose session was signed out; the page then signs out too. */
 export const SIGNED_OUT_CLOSE_CODE = 4001;
+/**
+ * The close code of a live socket opened while its address already holds as many as it may: the page
+ * waits longer before trying again, as its other sockets may close meanwhile.
+ */
+export const TOO_MANY_SOCKETS_CLOSE_CODE = 4008;
 
 export type LiveClientMessage =
   | { type: "subscribe"; id: number; query: Query }

@@ -2,10 +2,16 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { DocumentSnapshot, Query, Write } from "../../contract/protocol.ts";
+import {
+  type DocumentSnapshot,
+  type Query,
+  TOO_MANY_SOCKETS_CLOSE_CODE,
+  type Write,
+} from "../../contract/protocol.ts";
 import { createBackend } from "../../src/client/index.ts";
 import { catalogueProduct, categoryRecord } from "../testing/records.ts";
-import { startShop, type TestShop } from "../testing/shop.ts";
+import { type LiveSocket, startShop, type TestShop } from "../testing/shop.ts";
+import { LIVE_LIMITS } from "./live-limits.ts";
 
 const categories: Query = { collection: "Categories", orderBy: "name" };
 const names = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.data.name);
@@ -81,6 +87,55 @@ describe("live queries", () => {
     expect(await socket.next((m) => m.type === "error" && m.id === 0)).toMatchObject({
       code: "invalid-argument",
     });
+    socket.close();
+  });
+
+  it("closes a socket past its address's limit with its own code, and lets one in once another has gone", async () => {
+    shop = await startShop();
+    const client = shop.anonymous();
+    const sockets: LiveSocket[] = [];
+    for (let n = 0; n < LIVE_LIMITS.socketsPerClient; n++) sockets.push(await client.socket());
+    const extra = await client.socket();
+    expect(await new Promise<number>((resolve) => extra.ws.once("close", resolve))).toBe(
+      TOO_MANY_SOCKETS_CLOSE_CODE,
+    );
+    // The sockets already open are not disturbed.
+    const first = sockets[0] as LiveSocket;
+    first.subscribe(1, categories);
+    await first.result(1);
+
+    const gone = new Promise((resolve) => first.ws.once("close", resolve));
+    first.close();
+    await gone;
+    // The server may hear of the close a moment after the page does: the next socket may be turned
+    // away still, but one of a few tries gets in, and then holds a live query.
+    let admitted = false;
+    for (let tries = 0; tries < 20 && !admitted; tries++) {
+      const next = await client.socket();
+      const closed = new Promise<number>((resolve) => next.ws.once("close", resolve));
+      next.subscribe(1, categories);
+      const answer = await Promise.race([next.result(1), closed]);
+      admitted = typeof answer !== "number";
+      if (admitted) sockets[0] = next;
+    }
+    expect(admitted).toBe(true);
+    for (const socket of sockets) socket.close();
+  });
+
+  it("refuses a live query past a page's share with resource-exhausted, and keeps the ones it holds", async () => {
+    shop = await startShop();
+    const socket = await shop.anonymous().socket();
+    for (let id = 1; id <= LIVE_LIMITS.queriesPerSocket; id++)
+      socket.subscribe(id, { ...categories, limit: id });
+    await socket.result(LIVE_LIMITS.queriesPerSocket);
+    const over = LIVE_LIMITS.queriesPerSocket + 1;
+    socket.subscribe(over, { ...categories, limit: over });
+    expect(await socket.next((m) => m.type === "error" && m.id === over)).toMatchObject({
+      code: "resource-exhausted",
+    });
+    socket.unsubscribe(1);
+    socket.subscribe(over, { ...categories, limit: over });
+    await socket.result(over);
     socket.close();
   });
 

@@ -2,18 +2,22 @@
 // out. A socket lives no longer than the session it was opened with.
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import { LIVE_PATH, type LiveClientMessage, SIGNED_OUT_CLOSE_CODE } from "../../contract/protocol.ts";
-import { BadRequest } from "../errors.ts";
+import {
+  LIVE_PATH,
+  type LiveClientMessage,
+  SIGNED_OUT_CLOSE_CODE,
+  TOO_MANY_SOCKETS_CLOSE_CODE,
+} from "../../contract/protocol.ts";
 import { callerOf } from "../rules.ts";
 import type { LiveQueries, Subscriber } from "./live.ts";
 import * as check from "./validate.ts";
 
-const MAX_SUBSCRIPTIONS = 100;
 // Browsers answer protocol pings by themselves; a socket that misses two in a row is gone.
 const HEARTBEAT_MS = 30_000;
 
 export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
   const sockets = new Map<WebSocket, { subscriber: Subscriber; sessionId: string | null }>();
+  const socketsOf = new Map<string, number>();
   app.accounts.onSessionEnded((sessionId) => {
     for (const [socket, entry] of sockets)
       if (entry.sessionId === sessionId) socket.close(SIGNED_OUT_CLOSE_CODE, "signed out");
@@ -26,10 +30,19 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
   });
 
   app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
+    // request.ip is the forwarded address when TRUST_PROXY says a proxy stands in front.
+    const client = request.ip;
+    const open = socketsOf.get(client) ?? 0;
+    if (open >= live.limits.socketsPerClient) {
+      socket.close(TOO_MANY_SOCKETS_CLOSE_CODE, "too many sockets");
+      return;
+    }
+    socketsOf.set(client, open + 1);
     const connection = request.raw.socket;
     let corked = false;
     const subscriber: Subscriber = {
       caller: callerOf(request),
+      client,
       send: (message) => {
         if (socket.readyState !== socket.OPEN) return;
         // The pushes that one commit causes leave in one write per socket, not one per message: with a
@@ -71,8 +84,6 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
       if (message.type === "ping") return subscriber.send(JSON.stringify({ type: "pong", t: message.t }));
       if (message.type === "unsubscribe") return live.unsubscribe(subscriber, message.id);
       try {
-        if (live.countOf(subscriber) >= MAX_SUBSCRIPTIONS)
-          throw new BadRequest("Too many live queries on one page.");
         live.subscribe(subscriber, message.id, check.query(message.query));
       } catch (error) {
         const text = error instanceof Error ? error.message : "Bad live query.";
@@ -84,6 +95,9 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
     socket.on("close", () => {
       clearInterval(heartbeat);
       sockets.delete(socket);
+      const left = (socketsOf.get(client) ?? 1) - 1;
+      if (left > 0) socketsOf.set(client, left);
+      else socketsOf.delete(client);
       live.drop(subscriber);
     });
   });
