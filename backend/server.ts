@@ -30,7 +30,18 @@ export async function buildServer(
     // A shop's log is for its owner: start-up and failures, not every request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.maxBodyBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trusted(settings.trustProxy),
+    // A client that trickles its request, or sits on a connection, is cut off; a live socket is not
+    // bound by these once it is open.
+    requestTimeout: settings.timeouts.request,
+    connectionTimeout: settings.timeouts.idle,
+    keepAliveTimeout: settings.timeouts.keepAlive,
+    http: {
+      requestTimeout: settings.timeouts.request,
+      headersTimeout: settings.timeouts.headers,
+      // How often Node.js looks for requests past their time: often enough that none runs much over.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(settings.timeouts.headers / 4)),
+    },
     // Category names are document keys and travel in the path.
     routerOptions: { maxParamLength: 2000 },
   });
@@ -42,4 +53,12 @@ export async function buildServer(
   await app.register(files, { store: stores.files, settings });
   await app.register(page, { settings });
   return app;
+}
+
+/** A hop count as Fastify's trust function (its types take no number): hop 0 is the shop's own peer. */
+function trusted(
+  proxies: Settings["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(proxies)) return proxies;
+  return proxies > 0 && ((_address, hop) => hop < proxies);
 }

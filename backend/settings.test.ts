@@ -29,3 +29,40 @@ describe("the PostgreSQL setting", () => {
     expect(() => readSettings({ DATABASE_URL: value })).not.toThrow(/secret/);
   });
 });
+
+describe("the proxy setting", () => {
+  it.each([
+    ["unset", {}, 0],
+    ["a hop count", { TRUST_PROXY: "1" }, 1],
+    [
+      "a list of addresses and ranges",
+      { TRUST_PROXY: "10.0.0.0/8, ::1,loopback" },
+      ["10.0.0.0/8", "::1", "loopback"],
+    ],
+  ])("is taken when %s", (_name, env, expected) => {
+    expect(readSettings(env).trustProxy).toEqual(expected);
+  });
+
+  // "true" would trust every hop, so that any client could name its own address.
+  it.each(["true", "yes", "10.0.0.0/33", "10.0.0", "1.5", "10.0.0.1, secret-host"])(
+    "refuses %j, without repeating it",
+    (value) => {
+      expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+      expect(() => readSettings({ TRUST_PROXY: value })).not.toThrow(/secret/);
+    },
+  );
+});
+
+describe("the timeouts", () => {
+  it.each([
+    ["none", { REQUEST_TIMEOUT_MS: "0" }, /REQUEST_TIMEOUT_MS/],
+    ["a fraction", { KEEP_ALIVE_TIMEOUT_MS: "1.5" }, /KEEP_ALIVE_TIMEOUT_MS/],
+    [
+      "headers longer than the whole request",
+      { REQUEST_TIMEOUT_MS: "1000", HEADERS_TIMEOUT_MS: "2000" },
+      /HEADERS_TIMEOUT_MS/,
+    ],
+  ])("refuse %s", (_name, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

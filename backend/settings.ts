@@ -1,5 +1,6 @@
 // The backend's settings, read once from the environment. Every one has a default that serves the
 // shop from this machine alone, so `npm start` needs none of them.
+import { isIP } from "node:net";
 import path from "node:path";
 import type { PageSettings } from "../contract/protocol.ts";
 
@@ -20,8 +21,14 @@ export interface Settings {
   /** Largest JSON body accepted, in bytes. */
   maxBodyBytes: number;
   synchronous: "NORMAL" | "FULL";
-  /** Behind a reverse proxy: take the client's address and protocol from its X-Forwarded headers. */
-  trustProxy: boolean;
+  /**
+   * Which hops in front of the shop may speak for the client in X-Forwarded-For and -Proto: none (0), a
+   * number of hops counted back from the shop, or the proxies' own addresses and ranges. Never "any",
+   * or every client could name its own address and walk past the sign-in throttle.
+   */
+  trustProxy: number | string[];
+  /** The HTTP server's limits on slow or idle clients, in milliseconds. */
+  timeouts: Timeouts;
   page: PageSettings;
 }
 
@@ -35,7 +42,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: integer(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     maxBodyBytes: integer(env.MAX_BODY_BYTES, 1024 * 1024),
     synchronous: env.SQLITE_SYNCHRONOUS === "FULL" ? "FULL" : "NORMAL",
-    trustProxy: env.TRUST_PROXY === "1",
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    timeouts: timeouts(env),
     page: {
       apiKey: env.SHOP_API_KEY ?? "tarqel-local",
       authDomain: env.SHOP_AUTH_DOMAIN ?? "",
@@ -61,6 +69,66 @@ function databaseUrl(text: string | undefined): string {
   if (url.protocol !== "postgresql:" && url.protocol !== "postgres:")
     throw new Error("DATABASE_URL must be a postgresql:// address.");
   return text;
+}
+
+export interface Timeouts {
+  /** From the first byte of a request to its last, body included. */
+  request: number;
+  /** For a request's headers to arrive in full. */
+  headers: number;
+  /** Between two requests on one kept-alive connection. */
+  keepAlive: number;
+  /** With no byte either way while a request is under way. */
+  idle: number;
+}
+
+// A picture of MAX_UPLOAD_BYTES (10 MiB) over a slow 3G uplink of 400 kbit/s takes about 210 s, so a
+// whole request may take 5 minutes (also what Node.js itself would allow). Headers are a few KiB and
+// have 20 s. A kept-alive connection outlives a load balancer's usual 60 s idle time, so the balancer
+// is the one to close it, never sending into a connection the shop has just closed.
+function timeouts(env: NodeJS.ProcessEnv): Timeouts {
+  const request = positive("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 300_000);
+  const headers = positive("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS, 20_000);
+  if (headers > request) throw new Error("HEADERS_TIMEOUT_MS may not be longer than REQUEST_TIMEOUT_MS.");
+  return {
+    request,
+    headers,
+    keepAlive: positive("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS, 72_000),
+    idle: positive("IDLE_TIMEOUT_MS", env.IDLE_TIMEOUT_MS, 120_000),
+  };
+}
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number of milliseconds, 1 or more.`);
+  return value;
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function trustProxy(text: string | undefined): number | string[] {
+  if (text === undefined || text.trim() === "") return 0;
+  if (/^\d+$/.test(text.trim())) return Number(text.trim());
+  const entries = text.split(",").map((entry) => entry.trim());
+  entries.forEach((entry, index) => {
+    if (!isProxyAddress(entry))
+      throw new Error(
+        `TRUST_PROXY must be a number of proxy hops (1: the one reverse proxy in front) or a comma-separated list of proxy addresses or ranges (10.0.0.0/8, ::1, loopback); entry ${index + 1} is neither.`,
+      );
+  });
+  return entries;
+}
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = "", bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 function integer(text: string | undefined, fallback: number): number {

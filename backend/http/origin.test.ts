@@ -1,5 +1,6 @@
 // Every state-changing route of the whole server refuses a request whose Origin is not the shop's own,
 // even from a signed-in member of staff, and the refusal changes nothing.
+import http from "node:http";
 import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -77,6 +78,55 @@ describe("a request from another origin", () => {
     expect(await response.json()).toMatchObject({ code: "foreign-origin" });
     expect(response.headers.get("set-cookie")).toBeNull();
     expect(await dump()).toEqual(before);
+  });
+
+  // Only the live socket's own upgrade may come without an Origin; saying "Upgrade" opens no other route.
+  it.each(
+    ROUTES_THAT_CHANGE.filter(
+      ([, route]) =>
+        ([ROUTES.commit, ROUTES.signUp, ROUTES.signIn] as string[]).includes(route) ||
+        route.startsWith("/api/files/"),
+    ),
+  )("%s %s with Upgrade: websocket and no Origin is refused with 403", async (method, route, body) => {
+    const before = await dump();
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = http.request(
+        shop.url + route,
+        {
+          method,
+          headers: {
+            cookie: staff.cookie,
+            upgrade: "websocket",
+            ...(body ? { "content-type": body.type } : {}),
+          },
+        },
+        (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
+      request.end(body?.body);
+    });
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.text)).toMatchObject({ code: "foreign-origin" });
+    expect(await dump()).toEqual(before);
+  });
+
+  it("opens the live socket for a client that names no Origin, as tools do", async () => {
+    const ws = new WebSocket(`${shop.url.replace("http", "ws")}/api/live`, {
+      headers: { cookie: staff.cookie },
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    ws.close();
   });
 
   it("is still served on the shop's own origin, so the refusals above are the Origin's doing", async () => {

@@ -1,6 +1,7 @@
 // A state-changing request must come from the shop's own page: its Origin must name this server.
 // SameSite=Strict cookies already keep other sites' requests anonymous; this refuses them outright.
 import fp from "fastify-plugin";
+import { LIVE_PATH } from "../../contract/protocol.ts";
 import { ForeignOrigin } from "../errors.ts";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -17,10 +18,15 @@ function isOwnOrigin(origin: string | undefined, host: string | undefined): bool
 export default fp(
   async (app) => {
     app.addHook("onRequest", async (request) => {
-      const upgrade = request.headers.upgrade?.toLowerCase() === "websocket";
-      if (SAFE_METHODS.has(request.method) && !upgrade) return;
+      // Opening the live socket changes nothing by itself, but its messages act with the session.
+      const liveSocket =
+        request.method === "GET" &&
+        request.routeOptions.url === LIVE_PATH &&
+        request.headers.upgrade?.toLowerCase() === "websocket";
+      if (SAFE_METHODS.has(request.method) && !liveSocket) return;
       // A socket opened by a browser always names its origin; other clients (tests, tools) may not.
-      if (upgrade && request.headers.origin === undefined) return;
+      // Every other request keeps the rule, whatever it says about upgrading.
+      if (liveSocket && request.headers.origin === undefined) return;
       if (!isOwnOrigin(request.headers.origin, request.headers.host)) throw new ForeignOrigin();
     });
     // A refused socket upgrade is answered over a connection the HTTP server no longer looks after:
