@@ -42,11 +42,28 @@ async function loadDemoIfEmpty(stores: Stores): Promise<void> {
   await importShop(stores, shop.records, shop.files);
 }
 
+// The data folder holds the password hashes and every customer's orders: it is its owner's alone. Modes
+// are set outright rather than left to the umask, and a folder found wider is tightened at start.
+const OWNER_ONLY_FOLDER = 0o700;
+const OWNER_ONLY_FILE = 0o600;
+// SQLite's write-ahead log and its index, beside the database, made with the database file's mode.
+const DATABASE_COMPANIONS = ["-wal", "-shm"];
+
 function openFolder(settings: Settings): Stores {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const documents = new SqliteDocumentStore(path.join(settings.dataDir, "shop.db"), {
-    synchronous: settings.synchronous,
-  });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  fs.chmodSync(settings.dataDir, OWNER_ONLY_FOLDER);
+  const database = path.join(settings.dataDir, "shop.db");
+  // Made here, empty, so that SQLite finds it with its mode and gives its companions the same.
+  fs.closeSync(fs.openSync(database, "a", OWNER_ONLY_FILE));
+  fs.chmodSync(database, OWNER_ONLY_FILE);
+  const documents = new SqliteDocumentStore(database, { synchronous: settings.synchronous });
+  for (const companion of DATABASE_COMPANIONS) {
+    try {
+      fs.chmodSync(database + companion, OWNER_ONLY_FILE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
   return {
     documents,
     accounts: new SqliteAccountStore(documents.db),

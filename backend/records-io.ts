@@ -132,15 +132,25 @@ export function readShopFolder(dir: string): ShopFolder {
 }
 
 export function writeShopFolder(dir: string, shop: ShopFolder): void {
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, "records.json"), `${JSON.stringify(shop.records, null, 2)}\n`);
-  // Password hashes are for the shop's owner alone.
-  const accountsFile = path.join(dir, "accounts.json");
-  fs.writeFileSync(accountsFile, `${JSON.stringify(shop.accounts, null, 2)}\n`, { mode: 0o600 });
-  fs.chmodSync(accountsFile, 0o600);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The records hold customers' addresses and orders, the accounts their password hashes: all of it is
+  // for the shop's owner alone, whatever the umask.
+  ownerOnlyFile(path.join(dir, "records.json"), `${JSON.stringify(shop.records, null, 2)}\n`);
+  ownerOnlyFile(path.join(dir, "accounts.json"), `${JSON.stringify(shop.accounts, null, 2)}\n`);
   for (const file of shop.files) {
     const folderPath = path.join(dir, "files", file.folder);
-    fs.mkdirSync(folderPath, { recursive: true });
-    fs.writeFileSync(path.join(folderPath, file.name), file.bytes);
+    fs.mkdirSync(folderPath, { recursive: true, mode: 0o700 });
+    ownerOnlyFile(path.join(folderPath, file.name), file.bytes);
+  }
+}
+
+/** Written with the mode already narrowed, so that no one else can open it in between. */
+function ownerOnlyFile(file: string, content: string | Buffer): void {
+  const handle = fs.openSync(file, "w", 0o600);
+  try {
+    fs.fchmodSync(handle, 0o600);
+    fs.writeFileSync(handle, content);
+  } finally {
+    fs.closeSync(handle);
   }
 }

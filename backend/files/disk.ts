@@ -15,6 +15,14 @@ import type { FileEntry, FileStore, StoredFile } from "./store.ts";
 const INCOMING = ".incoming";
 // Left behind only by a crash; a younger one may be another process's upload in progress.
 const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000;
+// Pictures and their folders are the shop's owner's alone, whatever the umask; the server reads them.
+const FOLDER_MODE = 0o700;
+const PICTURE_MODE = 0o600;
+
+function ownerOnlyFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+  fs.chmodSync(folder, FOLDER_MODE);
+}
 
 const isMissing = (error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
@@ -31,20 +39,23 @@ export class DiskFileStore implements FileStore {
     this.root = path.resolve(root);
     this.incoming = path.join(this.root, INCOMING);
     this.inside = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
-    for (const folder of FOLDERS) fs.mkdirSync(path.join(this.root, folder), { recursive: true });
-    fs.mkdirSync(this.incoming, { recursive: true });
+    ownerOnlyFolder(this.root);
+    for (const folder of FOLDERS) ownerOnlyFolder(path.join(this.root, folder));
+    ownerOnlyFolder(this.incoming);
     this.clearStaleUploads();
+    this.narrowPictures();
   }
 
   /** The content type is not kept: reads take it from the bytes again. */
   async put(folder: FolderName, name: string, bytes: Buffer, _contentType?: string): Promise<void> {
     const target = this.place(folder, name);
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await fs.promises.mkdir(this.incoming, { recursive: true });
+    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: FOLDER_MODE });
+    await fs.promises.mkdir(this.incoming, { recursive: true, mode: FOLDER_MODE });
     const temporary = path.join(this.incoming, randomUUID());
     try {
-      const handle = await fs.promises.open(temporary, "wx");
+      const handle = await fs.promises.open(temporary, "wx", PICTURE_MODE);
       try {
+        await handle.chmod(PICTURE_MODE);
         await handle.writeFile(bytes);
         // On disk before the rename, so a power cut cannot leave an empty picture under the name.
         await handle.datasync();
@@ -136,6 +147,21 @@ export class DiskFileStore implements FileStore {
     const target = path.resolve(this.root, folder, name);
     if (!target.startsWith(this.inside)) throw new BadRequest("That is not a picture's object name.");
     return target;
+  }
+
+  /** Pictures stored before their mode was narrowed, or dropped in by hand, are narrowed too. */
+  private narrowPictures(): void {
+    for (const folder of FOLDERS) {
+      for (const entry of fs.readdirSync(path.join(this.root, folder), { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const file = path.join(this.root, folder, entry.name);
+        try {
+          if (fs.statSync(file).mode & 0o077) fs.chmodSync(file, PICTURE_MODE);
+        } catch {
+          // Gone already, or another user's file that the shop reads but may not change.
+        }
+      }
+    }
   }
 
   private clearStaleUploads(): void {
