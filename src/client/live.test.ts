@@ -3,7 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import type { DocumentSnapshot } from "../../contract/protocol.ts";
+import { type DocumentSnapshot, TOO_MANY_SOCKETS_CLOSE_CODE } from "../../contract/protocol.ts";
 import { LiveConnection } from "./live.ts";
 
 const doc = (n: number): DocumentSnapshot => ({ key: `k${n}`, data: { n }, version: n });
@@ -93,6 +93,25 @@ describe("the live-query socket", () => {
     expect(seen).toEqual([5, 7, 7, 9]);
   });
 
+  it("hands a refused live query's code and message to its own handler, and the others' results on", async () => {
+    server = await startServer();
+    live = new LiveConnection({ url: server.url, WebSocket: WebSocket as never, pingMs: 10_000 });
+    const errors: string[] = [];
+    const seen: number[] = [];
+    live.open(
+      { collection: "Products" },
+      { onResult: () => {}, onError: (code, message) => errors.push(`${code}: ${message}`) },
+    );
+    live.open({ collection: "Banners" }, { onResult: (docs) => seen.push(docs[0]?.version ?? -1) });
+    await until(() => server?.received.filter((m) => m.type === "subscribe").length === 2);
+    const socket = server.sockets[0] as WebSocket;
+    socket.send(JSON.stringify({ type: "error", id: 1, code: "resource-exhausted", message: "Too many." }));
+    socket.send(result(2, 4));
+    await until(() => seen.length === 1);
+    expect(errors).toEqual(["resource-exhausted: Too many."]);
+    expect(seen).toEqual([4]);
+  });
+
   it("takes a socket that stops answering its pings for dead, and opens another", async () => {
     server = await startServer();
     live = new LiveConnection({
@@ -122,15 +141,25 @@ class Unreachable {
   onmessage: (() => void) | null = null;
   onerror: (() => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
-  constructor() {
+  constructor(code = 1006, opens = false) {
     Unreachable.made.push(Date.now());
     setTimeout(() => {
+      if (opens) this.onopen?.();
       Unreachable.closed.push(Date.now());
-      this.onclose?.({ code: 1006 });
+      this.onclose?.({ code });
     }, 0);
   }
   send() {}
   close() {}
+}
+
+/** A socket that the server lets open and then closes with the given code, as one over its address's share. */
+function closedOnOpen(code: number) {
+  return class extends Unreachable {
+    constructor() {
+      super(code, true);
+    }
+  };
 }
 
 describe("reconnecting to a shop that cannot be reached", () => {
@@ -140,16 +169,21 @@ describe("reconnecting to a shop that cannot be reached", () => {
   });
 
   /** The waits of one page between a failed attempt and the next, in ms, over `ms` of fake time. */
-  async function waits(ms: number, options = { min: 100, max: 1600 }): Promise<number[]> {
+  async function waits(
+    ms: number,
+    options = { min: 100, max: 1600 },
+    Socket: typeof Unreachable = Unreachable,
+    onError: (code: string) => void = () => {},
+  ): Promise<number[]> {
     Unreachable.made = [];
     Unreachable.closed = [];
     const live = new LiveConnection({
       url: "ws://shop.invalid",
-      WebSocket: Unreachable as never,
+      WebSocket: Socket as never,
       minBackoffMs: options.min,
       maxBackoffMs: options.max,
     });
-    live.open({ collection: "Products" }, { onResult: () => {} });
+    live.open({ collection: "Products" }, { onResult: () => {}, onError });
     await vi.advanceTimersByTimeAsync(ms);
     live.stop();
     return Unreachable.made.slice(1).map((at, i) => at - (Unreachable.closed[i] as number));
@@ -170,5 +204,29 @@ describe("reconnecting to a shop that cannot be reached", () => {
     expect(firsts.every((wait) => wait >= 50 && wait < 150)).toBe(true);
     expect(new Set(firsts).size).toBeGreaterThan(20);
     expect(firsts.some((wait) => wait < 100) && firsts.some((wait) => wait >= 100)).toBe(true);
+  });
+
+  // A socket that opens and is closed at once must not count as a connection that worked: each such
+  // close used to start the backoff again from the shortest wait, a page trying twice a second.
+  it.each([
+    ["closed for too many sockets", TOO_MANY_SOCKETS_CLOSE_CODE, [850, 850, 850, 850]],
+    ["closed for another reason", 1011, [100, 150, 250, 450]],
+  ])("backs off from a shop that opens the socket and has it %s", async (_name, code, expected) => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+    expect((await waits(20_000, { min: 100, max: 1600 }, closedOnOpen(code))).slice(0, 4)).toEqual(expected);
+  });
+
+  it("tells the open queries once that the page was turned away, not at every try", async () => {
+    vi.useFakeTimers();
+    const codes: string[] = [];
+    const tries = await waits(
+      20_000,
+      { min: 100, max: 1600 },
+      closedOnOpen(TOO_MANY_SOCKETS_CLOSE_CODE),
+      (code) => codes.push(code),
+    );
+    expect(tries.length).toBeGreaterThan(2);
+    expect(codes).toEqual(["resource-exhausted"]);
   });
 });

@@ -1,5 +1,6 @@
 // The page's one live-query socket. It reconnects by itself with backoff and jitter, subscribes every
-// open query again, and drops a result older than one already delivered for the same query.
+// open query again, and drops a result older than one already delivered for the same query. A socket
+// turned away because its address holds too many already waits the longest backoff before each try.
 
 import type {
   DocumentSnapshot,
@@ -7,7 +8,7 @@ import type {
   LiveServerMessage,
   Query,
 } from "../../contract/protocol.ts";
-import { SIGNED_OUT_CLOSE_CODE } from "../../contract/protocol.ts";
+import { ERROR_CODES, SIGNED_OUT_CLOSE_CODE, TOO_MANY_SOCKETS_CLOSE_CODE } from "../../contract/protocol.ts";
 
 export interface LiveHandlers {
   onResult(docs: DocumentSnapshot[]): void;
@@ -44,6 +45,8 @@ export class LiveConnection {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private awaitingPong = false;
   private stopped = false;
+  /** Turned away for too many sockets since the last one the server answered on. */
+  private turnedAway = false;
   /** Called when the server ends the socket because its session ended (a sign-out elsewhere). */
   onSessionEnded: () => void = () => {};
 
@@ -92,7 +95,6 @@ export class LiveConnection {
     const socket = new this.Socket(this.options.url);
     this.socket = socket;
     socket.onopen = () => {
-      this.attempts = 0;
       for (const [id, { query }] of this.subscriptions) this.send({ type: "subscribe", id, query });
       this.startPings();
     };
@@ -104,8 +106,21 @@ export class LiveConnection {
       this.socket = null;
       this.stopPings();
       if (event.code === SIGNED_OUT_CLOSE_CODE) this.onSessionEnded();
+      if (event.code === TOO_MANY_SOCKETS_CLOSE_CODE) this.turnAway();
       this.scheduleReconnect();
     };
+  }
+
+  // The server opened the socket and closed it at once, so a short wait would only repeat that. The
+  // open queries hear of it once, so that a screen waiting for its first result stops waiting.
+  private turnAway(): void {
+    if (this.turnedAway) return;
+    this.turnedAway = true;
+    for (const { handlers } of [...this.subscriptions.values()])
+      handlers.onError?.(
+        ERROR_CODES.overLimit,
+        "Too many pages of the shop are open from this network; close some and this one will follow.",
+      );
   }
 
   private scheduleReconnect(): void {
@@ -113,7 +128,7 @@ export class LiveConnection {
     const min = this.options.minBackoffMs ?? 500;
     const max = this.options.maxBackoffMs ?? 15_000;
     // Full jitter: a crowd of pages cut off together does not come back in step.
-    const ceiling = Math.min(max, min * 2 ** this.attempts);
+    const ceiling = this.turnedAway ? max : Math.min(max, min * 2 ** this.attempts);
     this.attempts++;
     this.reconnectTimer = setTimeout(
       () => {
@@ -167,6 +182,10 @@ export class LiveConnection {
     } catch {
       return;
     }
+    // A socket counts as back once the server answers on it, not when it merely opens: one that is
+    // opened and closed at once must not start the backoff again from the shortest wait.
+    this.attempts = 0;
+    this.turnedAway = false;
     if (message.type === "pong") {
       this.awaitingPong = false;
       return;
