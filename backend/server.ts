@@ -46,7 +46,7 @@ export async function buildServer(
     routerOptions: { maxParamLength: 2000 },
   });
   await app.register(errors);
-  await app.register(origin);
+  await app.register(origin, { publicOrigin: settings.publicOrigin });
   await app.register(websocket, { options: { maxPayload: settings.maxBodyBytes } });
   await app.register(accounts, { store: stores.accounts });
   await app.register(documents, { store: stores.documents, maxBodyBytes: settings.maxBodyBytes });

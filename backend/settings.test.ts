@@ -66,3 +66,28 @@ describe("the timeouts", () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 });
+
+describe("the public address", () => {
+  it.each([
+    ["unset", undefined, ""],
+    ["an https origin", "https://Shop.Example.com", "https://shop.example.com"],
+    [
+      "with its default port and a trailing slash",
+      "https://shop.example.com:443/",
+      "https://shop.example.com",
+    ],
+    ["an http origin on a port", "http://10.0.0.5:8080", "http://10.0.0.5:8080"],
+  ])("is taken when %s", (_name, value, expected) => {
+    expect(readSettings(value === undefined ? {} : { PUBLIC_ORIGIN: value }).publicOrigin).toBe(expected);
+  });
+
+  it.each([
+    "shop.example.com",
+    "https://shop.example.com/shop",
+    "ftp://shop.example.com",
+    "https://me:secret@shop.example.com",
+  ])("refuses %j, without repeating it", (value) => {
+    expect(() => readSettings({ PUBLIC_ORIGIN: value })).toThrow(/PUBLIC_ORIGIN/);
+    expect(() => readSettings({ PUBLIC_ORIGIN: value })).not.toThrow(/secret/);
+  });
+});

@@ -27,6 +27,12 @@ export interface Settings {
    * or every client could name its own address and walk past the sign-in throttle.
    */
   trustProxy: number | string[];
+  /**
+   * The shop's address as visitors reach it (PUBLIC_ORIGIN), such as `https://shop.example.com`; empty:
+   * whatever host a request names. When set, a request for any other host is refused, and a
+   * state-changing one must come from exactly this origin, scheme included.
+   */
+  publicOrigin: string;
   /** The HTTP server's limits on slow or idle clients, in milliseconds. */
   timeouts: Timeouts;
   page: PageSettings;
@@ -43,6 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxBodyBytes: integer(env.MAX_BODY_BYTES, 1024 * 1024),
     synchronous: env.SQLITE_SYNCHRONOUS === "FULL" ? "FULL" : "NORMAL",
     trustProxy: trustProxy(env.TRUST_PROXY),
+    publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
     timeouts: timeouts(env),
     page: {
       apiKey: env.SHOP_API_KEY ?? "tarqel-local",
@@ -69,6 +76,22 @@ function databaseUrl(text: string | undefined): string {
   if (url.protocol !== "postgresql:" && url.protocol !== "postgres:")
     throw new Error("DATABASE_URL must be a postgresql:// address.");
   return text;
+}
+
+function publicOrigin(text: string | undefined): string {
+  if (text === undefined || text.trim() === "") return "";
+  const refusal = new Error(
+    "PUBLIC_ORIGIN must be the shop's address as visitors see it: scheme, host and port alone, such as https://shop.example.com.",
+  );
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw refusal;
+  }
+  const bare = url.username === "" && url.password === "" && url.search === "" && url.hash === "";
+  if (!bare || url.pathname !== "/" || (url.protocol !== "https:" && url.protocol !== "http:")) throw refusal;
+  return url.origin;
 }
 
 export interface Timeouts {

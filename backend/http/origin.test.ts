@@ -9,6 +9,28 @@ import type { SqliteDocumentStore } from "../documents/sqlite.ts";
 import { png } from "../files/test-pictures.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 
+/** A request through node:http, which sends the headers given (Host and Upgrade too) as they are. */
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string | Uint8Array,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
 describe("a request from another origin", () => {
   let shop: TestShop;
   let staff: TestClient;
@@ -89,30 +111,16 @@ describe("a request from another origin", () => {
     ),
   )("%s %s with Upgrade: websocket and no Origin is refused with 403", async (method, route, body) => {
     const before = await dump();
-    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const request = http.request(
-        shop.url + route,
-        {
-          method,
-          headers: {
-            cookie: staff.cookie,
-            upgrade: "websocket",
-            ...(body ? { "content-type": body.type } : {}),
-          },
-        },
-        (response) => {
-          let text = "";
-          response.setEncoding("utf8");
-          response.on("data", (chunk: string) => {
-            text += chunk;
-          });
-          response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
-          response.on("error", reject);
-        },
-      );
-      request.on("error", reject);
-      request.end(body?.body);
-    });
+    const answer = await send(
+      shop.url + route,
+      method,
+      {
+        cookie: staff.cookie,
+        upgrade: "websocket",
+        ...(body ? { "content-type": body.type } : {}),
+      },
+      body?.body,
+    );
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.text)).toMatchObject({ code: "foreign-origin" });
     expect(await dump()).toEqual(before);
@@ -154,4 +162,60 @@ describe("a request from another origin", () => {
     });
     expect(status).toBe(403);
   });
+});
+
+describe("a shop that knows its public address", () => {
+  const PUBLIC = "https://shop.example.com";
+  let shop: TestShop;
+
+  beforeAll(async () => {
+    shop = await startShop({ env: { PUBLIC_ORIGIN: PUBLIC } });
+  });
+  afterAll(() => shop.close());
+
+  const signUp = (i: number) => JSON.stringify({ email: `asha${i}@example.com`, password: "secret123" });
+  const json = { "content-type": "application/json" };
+  // [what, method, route, status, headers]
+  const CASES: [string, string, string, number, Record<string, string>][] = [
+    [
+      "its own origin and host",
+      "POST",
+      ROUTES.signUp,
+      200,
+      { host: "shop.example.com", origin: PUBLIC, ...json },
+    ],
+    ["its host with the default port", "GET", ROUTES.currentAccount, 200, { host: "SHOP.example.com:443" }],
+    [
+      "the same host over http",
+      "POST",
+      ROUTES.signUp,
+      403,
+      { host: "shop.example.com", origin: "http://shop.example.com", ...json },
+    ],
+    [
+      "an origin naming the host it was sent to",
+      "POST",
+      ROUTES.signUp,
+      403,
+      { host: "127.0.0.1", origin: "http://127.0.0.1", ...json },
+    ],
+    [
+      "its origin, sent to another host",
+      "POST",
+      ROUTES.signUp,
+      403,
+      { host: "rebound.example", origin: PUBLIC, ...json },
+    ],
+    ["a read for another host", "GET", ROUTES.currentAccount, 403, { host: "rebound.example" }],
+    ["a read for another port", "GET", ROUTES.currentAccount, 403, { host: "shop.example.com:8443" }],
+  ];
+
+  it.each(CASES.map((entry, i) => [...entry, i] as const))(
+    "%s: %s %s answers %i",
+    async (_what, method, route, status, headers, i) => {
+      const answer = await send(shop.url + route, method, headers, method === "POST" ? signUp(i) : undefined);
+      expect(answer.status).toBe(status);
+      if (status === 403) expect(JSON.parse(answer.text)).toMatchObject({ code: "foreign-origin" });
+    },
+  );
 });

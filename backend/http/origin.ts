@@ -1,10 +1,28 @@
-// A state-changing request must come from the shop's own page: its Origin must name this server.
-// SameSite=Strict cookies already keep other sites' requests anonymous; this refuses them outright.
+// A state-changing request must come from the shop's own page: its Origin must name this server, or,
+// when the shop knows its public address, be that address exactly. SameSite=Strict cookies already keep
+// other sites' requests anonymous; this refuses them outright. With a public address, a request for any
+// other host is refused too, so that a name made to point at the shop (DNS rebinding) reaches nothing.
 import fp from "fastify-plugin";
 import { LIVE_PATH } from "../../contract/protocol.ts";
 import { ForeignOrigin } from "../errors.ts";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+export interface OriginOptions {
+  /** The shop's public origin (PUBLIC_ORIGIN); empty: the Host the request names. */
+  publicOrigin?: string;
+}
+
+/** Whether a Host header names the public origin's host, told apart the way a browser would. */
+function isPublicHost(host: string | undefined, publicOrigin: URL): boolean {
+  if (!host) return false;
+  try {
+    const named = new URL(`${publicOrigin.protocol}//${host}`);
+    return named.host === publicOrigin.host && named.pathname === "/" && named.username === "";
+  } catch {
+    return false;
+  }
+}
 
 function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
   if (!origin || !host) return false;
@@ -15,9 +33,12 @@ function isOwnOrigin(origin: string | undefined, host: string | undefined): bool
   }
 }
 
-export default fp(
-  async (app) => {
+export default fp<OriginOptions>(
+  async (app, { publicOrigin = "" }) => {
+    const publicUrl = publicOrigin ? new URL(publicOrigin) : null;
     app.addHook("onRequest", async (request) => {
+      // Behind a trusted proxy, the host it was asked for.
+      if (publicUrl && !isPublicHost(request.host, publicUrl)) throw new ForeignOrigin();
       // Opening the live socket changes nothing by itself, but its messages act with the session.
       const liveSocket =
         request.method === "GET" &&
@@ -27,7 +48,10 @@ export default fp(
       // A socket opened by a browser always names its origin; other clients (tests, tools) may not.
       // Every other request keeps the rule, whatever it says about upgrading.
       if (liveSocket && request.headers.origin === undefined) return;
-      if (!isOwnOrigin(request.headers.origin, request.headers.host)) throw new ForeignOrigin();
+      const own = publicUrl
+        ? request.headers.origin === publicUrl.origin
+        : isOwnOrigin(request.headers.origin, request.headers.host);
+      if (!own) throw new ForeignOrigin();
     });
     // A refused socket upgrade is answered over a connection the HTTP server no longer looks after:
     // closed once the refusal is out, or it would stay open for good and hold up the server's stop.
