@@ -29,9 +29,11 @@ describe("a slow client", () => {
   ];
 
   it.each(SLOW_PARTS)(
-    "that trickles %s is cut off, and others are still answered",
+    "that trickles %s is cut off, and others are still answered, on live sockets too",
     async (_what, parts) => {
       const [sentAtOnce, trickled] = parts();
+      // Open for longer than a request may take by the time the slow client is cut off.
+      const live = await shop.anonymous().socket();
       const socket = net.connect({ host: "127.0.0.1", port: Number(new URL(shop.url).port) });
       socket.on("error", () => {});
       socket.resume();
@@ -45,15 +47,10 @@ describe("a slow client", () => {
       expect(sent).toBeLessThan(trickled.length);
       const other = await shop.anonymous().json("GET", ROUTES.currentAccount);
       expect(other.status).toBe(200);
+      live.subscribe(1, { collection: "Categories" });
+      expect((await live.result(1)).docs).toEqual([]);
+      live.close();
     },
     30_000,
   );
-
-  it("leaves an open live socket alone past the request's time", async () => {
-    const socket = await shop.anonymous().socket();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    socket.subscribe(1, { collection: "Categories" });
-    expect((await socket.result(1)).docs).toEqual([]);
-    socket.close();
-  });
 });
