@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { SIGNED_OUT_CLOSE_CODE } from "../contract/protocol.ts";
 import { LIMITS } from "../contract/record-schemas.ts";
 import { freshDatabase, withoutPostgres } from "./testing/postgres.ts";
 import { categoryRecord } from "./testing/records.ts";
@@ -158,6 +159,102 @@ describe("the shop command", () => {
     expect(await running.stores.accounts.findAccountByEmail("owner@example.com")).toMatchObject({
       staff: true,
     });
+  });
+
+  // PostgreSQL only with a test server to run on (TEST_DATABASE_URL).
+  const engines: [string, boolean][] = [
+    ["SQLite", false],
+    ["PostgreSQL", true],
+  ];
+  it.each(engines.filter(([, onPostgres]) => !onPostgres || !withoutPostgres))(
+    "on %s, takes staff away and gives it back, showing the account, and closes its open live queries each time",
+    async (_, onPostgres) => {
+      const database = onPostgres ? await freshDatabase() : undefined;
+      try {
+        const env = database ? { DATABASE_URL: database.url, DATA_DIR: temporaryFolder() } : {};
+        running = await startShop({ env });
+        const place = database ? env : { DATA_DIR: running.dataDir };
+        const member = await running.customer("Kim@Example.com", { staff: true });
+        const socket = await member.socket();
+        socket.subscribe(1, { collection: "InProgress" });
+        await socket.result(1);
+        const closed = new Promise<number>((resolve) => socket.ws.once("close", resolve));
+
+        // Run by the shop's owner while the shop serves, from another process.
+        const removed = await shopOn(place, "staff", "kim@example.com", "--remove");
+        expect(removed.code).toBe(0);
+        const account = await running.stores.accounts.findAccountByEmail("kim@example.com");
+        expect(removed.out).toContain(
+          `user id ${account?.uid}  e-mail Kim@Example.com  created ${account?.creationTime}\n`,
+        );
+        expect(account?.staff).toBe(false);
+        expect(await closed).toBe(SIGNED_OUT_CLOSE_CODE);
+
+        const again = await member.socket();
+        again.subscribe(1, { collection: "InProgress" });
+        expect(await again.next((m) => m.type === "error" && m.id === 1)).toMatchObject({
+          code: "permission-denied",
+        });
+        const closedAgain = new Promise<number>((resolve) => again.ws.once("close", resolve));
+        expect((await shopOn(place, "staff", "KIM@example.com")).code).toBe(0);
+        expect(await closedAgain).toBe(SIGNED_OUT_CLOSE_CODE);
+        const restored = await member.socket();
+        restored.subscribe(1, { collection: "InProgress" });
+        await restored.result(1);
+        restored.close();
+      } finally {
+        await running?.close();
+        running = undefined;
+        await database?.drop();
+      }
+    },
+  );
+
+  // Accounts as a shop could hold them from before sign-up refused look-alike addresses.
+  it.each<[string, string[], string, string[]]>([
+    [
+      "two accounts could be meant",
+      ["kate@example.com", "\u212Aate@example.com"],
+      "More than one account could be",
+      ["u1", "u2"],
+    ],
+    [
+      "only a look-alike has it",
+      ["\u212Aate@example.com"],
+      "No account has the e-mail kate@example.com",
+      ["u1"],
+    ],
+  ])("changes nobody when %s, and lists them, escaped", async (_, emails, says, uids) => {
+    running = await startShop();
+    for (const [i, email] of emails.entries())
+      await running.stores.accounts.createAccount({
+        uid: `u${i + 1}`,
+        email,
+        passwordHash: "$argon2id$x",
+        creationTime: "2024-05-01T10:00:00.000Z",
+        staff: false,
+      });
+    const dataDir = running.dataDir;
+    const result = await shop(dataDir, "staff", "kate@example.com");
+    expect(result.code).toBe(1);
+    expect(result.out).toContain(says);
+    for (const uid of uids) expect(result.out).toContain(`user id ${uid}  `);
+    expect(result.out).toContain("e-mail \\u{212A}ate@example.com");
+    expect((await running.stores.accounts.listAccounts()).filter((a) => a.staff)).toEqual([]);
+    // The user id says which one is meant.
+    expect((await shop(dataDir, "staff", "u1")).code).toBe(0);
+    expect((await running.stores.accounts.listAccounts()).filter((a) => a.staff).map((a) => a.uid)).toEqual([
+      "u1",
+    ]);
+  });
+
+  it("refuses an option it does not know, and changes nothing", async () => {
+    running = await startShop();
+    await running.customer("owner@example.com");
+    const result = await shop(running.dataDir, "staff", "owner@example.com", "--revoke");
+    expect(result.code).toBe(1);
+    expect(result.out).toContain("--revoke");
+    expect((await running.stores.accounts.findAccountByEmail("owner@example.com"))?.staff).toBe(false);
   });
 
   it("prints its usage for an unknown command", async () => {

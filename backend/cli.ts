@@ -1,4 +1,6 @@
 // The `shop` command: serve the shop, move its records and pictures in and out, and name its staff.
+
+import { chooseAccount, describeAccount } from "./accounts/choose.ts";
 import { openStores } from "./open.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { exportShop, importShop, readShopFolder, writeShopFolder } from "./records-io.ts";
@@ -9,10 +11,11 @@ const USAGE = `Usage: npm run shop -- <command>
   serve          build the page when needed and serve the shop (what npm start runs)
   import DIR     load DIR/records.json, DIR/files/<Folder>/<name> and DIR/accounts.json into the shop
   export DIR     write the shop's records, pictures and accounts into DIR in the same layout
-  staff EMAIL    make the existing account with this e-mail staff`;
+  staff EMAIL    make the existing account with this e-mail staff (or give its user id)
+  staff EMAIL --remove   take staff away from that account`;
 
 async function main(args: string[]): Promise<number> {
-  const [command, argument] = args;
+  const [command, argument, ...options] = args;
   const settings = readSettings();
   switch (command) {
     case "serve": {
@@ -54,12 +57,31 @@ async function main(args: string[]): Promise<number> {
       return 0;
     }
     case "staff": {
-      if (!argument) return fail("staff needs the e-mail of an account.");
+      if (!argument) return fail("staff needs the e-mail (or the user id) of an account.");
+      const unknown = options.filter((option) => option !== "--remove");
+      if (unknown.length > 0) return fail(`staff does not know ${unknown.join(" ")}.\n${USAGE}`);
+      const staff = !options.includes("--remove");
       const stores = await openStores(settings, { demo: false });
       try {
-        if (!(await stores.accounts.setStaff(argument, true)))
-          return fail(`No account has the e-mail ${argument}.`);
-        console.log(`${argument} is now staff. They see ADMIN after their next sign-in.`);
+        const choice = chooseAccount(await stores.accounts.listAccounts(), argument);
+        if (choice.kind === "none") return fail(`No account has the e-mail ${argument}. Nothing changed.`);
+        if (choice.kind === "lookalikes")
+          return fail(
+            `No account has the e-mail ${argument}, and nothing changed; these have an address that looks like it:\n${choice.accounts.map(describeAccount).join("\n")}\nRun the command again with the user id if you mean one of them.`,
+          );
+        if (choice.kind === "several")
+          return fail(
+            `More than one account could be ${argument}, so none was changed:\n${choice.accounts.map(describeAccount).join("\n")}\nRun the command again with the user id of the one you mean.`,
+          );
+        const { account } = choice;
+        if (!(await stores.accounts.setStaff(account.email, staff)))
+          return fail(`The account ${account.uid} is gone. Nothing changed.`);
+        console.log(describeAccount({ ...account, staff }));
+        console.log(
+          staff
+            ? "This account is now staff. It sees ADMIN after its next sign-in."
+            : "This account is no longer staff. Its open pages lose the back office now.",
+        );
       } finally {
         await stores.documents.close();
       }

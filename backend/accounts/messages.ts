@@ -10,50 +10,54 @@ const MESSAGES: Record<Language, Record<AuthCode, string>> = {
     "auth/invalid-email": "This e-mail address is not valid. Please check it and try again.",
     "auth/email-already-in-use":
       "An account with this e-mail address already exists. Please login or use another one.",
-    "auth/weak-password": "This password is too weak. Please use at least 6 characters.",
+    "auth/weak-password":
+      "This password is too weak. Please use at least 8 characters, not only spaces, and not your e-mail address.",
     "auth/missing-password": "Please enter a password.",
     "auth/wrong-password": "Wrong e-mail or password. Please check them and login again.",
-    "auth/too-many-requests": "Too many failed attempts. Please wait a few minutes and try again.",
+    "auth/too-many-requests": "Too many attempts. Please wait a few minutes and try again.",
   },
   fr: {
     "auth/invalid-email": "Cette adresse e-mail n'est pas valide. Veuillez la vérifier et réessayer.",
     "auth/email-already-in-use":
       "Un compte existe déjà avec cette adresse e-mail. Veuillez vous connecter ou en utiliser une autre.",
-    "auth/weak-password": "Ce mot de passe est trop faible. Veuillez utiliser au moins 6 caractères.",
+    "auth/weak-password":
+      "Ce mot de passe est trop faible. Veuillez utiliser au moins 8 caractères, pas seulement des espaces, et pas votre adresse e-mail.",
     "auth/missing-password": "Veuillez saisir un mot de passe.",
     "auth/wrong-password": "E-mail ou mot de passe incorrect. Veuillez les vérifier et vous reconnecter.",
-    "auth/too-many-requests":
-      "Trop de tentatives échouées. Veuillez patienter quelques minutes et réessayer.",
+    "auth/too-many-requests": "Trop de tentatives. Veuillez patienter quelques minutes et réessayer.",
   },
   es: {
     "auth/invalid-email": "Esta dirección de correo electrónico no es válida. Revísala e inténtalo de nuevo.",
     "auth/email-already-in-use":
       "Ya existe una cuenta con este correo electrónico. Inicia sesión o usa otro correo.",
-    "auth/weak-password": "Esta contraseña es demasiado débil. Usa al menos 6 caracteres.",
+    "auth/weak-password":
+      "Esta contraseña es demasiado débil. Usa al menos 8 caracteres, no solo espacios, y no tu correo electrónico.",
     "auth/missing-password": "Introduce una contraseña.",
     "auth/wrong-password": "Correo electrónico o contraseña incorrectos. Revísalos e inicia sesión de nuevo.",
-    "auth/too-many-requests": "Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.",
+    "auth/too-many-requests": "Demasiados intentos. Espera unos minutos e inténtalo de nuevo.",
   },
   de: {
     "auth/invalid-email":
       "Diese E-Mail-Adresse ist ungültig. Bitte prüfen Sie sie und versuchen Sie es erneut.",
     "auth/email-already-in-use":
       "Zu dieser E-Mail-Adresse gibt es bereits ein Konto. Bitte melden Sie sich an oder verwenden Sie eine andere.",
-    "auth/weak-password": "Dieses Passwort ist zu schwach. Bitte verwenden Sie mindestens 6 Zeichen.",
+    "auth/weak-password":
+      "Dieses Passwort ist zu schwach. Bitte verwenden Sie mindestens 8 Zeichen, nicht nur Leerzeichen und nicht Ihre E-Mail-Adresse.",
     "auth/missing-password": "Bitte geben Sie ein Passwort ein.",
     "auth/wrong-password":
       "E-Mail-Adresse oder Passwort ist falsch. Bitte prüfen Sie beides und melden Sie sich erneut an.",
     "auth/too-many-requests":
-      "Zu viele fehlgeschlagene Versuche. Bitte warten Sie einige Minuten und versuchen Sie es erneut.",
+      "Zu viele Versuche. Bitte warten Sie einige Minuten und versuchen Sie es erneut.",
   },
   hi: {
     "auth/invalid-email": "यह ईमेल पता मान्य नहीं है। कृपया इसे जाँचें और फिर से प्रयास करें।",
     "auth/email-already-in-use":
       "इस ईमेल पते से पहले से एक खाता मौजूद है। कृपया लॉगिन करें या कोई दूसरा ईमेल पता इस्तेमाल करें।",
-    "auth/weak-password": "यह पासवर्ड बहुत कमज़ोर है। कृपया कम से कम 6 अक्षरों का पासवर्ड रखें।",
+    "auth/weak-password":
+      "यह पासवर्ड बहुत कमज़ोर है। कृपया कम से कम 8 अक्षरों का पासवर्ड रखें, जो केवल खाली जगह न हो और आपका ईमेल पता न हो।",
     "auth/missing-password": "कृपया पासवर्ड दर्ज करें।",
     "auth/wrong-password": "ईमेल या पासवर्ड गलत है। कृपया इन्हें जाँचें और फिर से लॉगिन करें।",
-    "auth/too-many-requests": "बहुत अधिक असफल प्रयास हुए। कृपया कुछ मिनट रुकें और फिर से प्रयास करें।",
+    "auth/too-many-requests": "बहुत अधिक प्रयास हुए। कृपया कुछ मिनट रुकें और फिर से प्रयास करें।",
   },
 };
 

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AccountResponse, ROUTES } from "../../contract/protocol.ts";
-import { SESSION_COOKIE } from "./plugin.ts";
+import { AUTH_CODES } from "../errors.ts";
+import { messageFor } from "./messages.ts";
+import { SESSION_COOKIE, SIGN_UPS_PER_CLIENT } from "./plugin.ts";
 import { type AccountsServer, refusal, sessionToken, startAccountsServer } from "./test-server.ts";
 
 let shop: AccountsServer;
@@ -60,23 +62,51 @@ describe("signing up", () => {
     ["a trailing blank, taken as typed", "asha@example.com "],
     ["a control character", "asha\u0000@example.com"],
     ["255 characters", `${"a".repeat(243)}@example.com`],
+    // Each would pass for, or be folded by Unicode onto, an address of plain letters.
+    ["the Kelvin sign for a K", "\u212Aate@example.com"],
+    ["a full-width letter", "\uFF4Bate@example.com"],
+    ["the long s", "\u017Fam@example.com"],
+    ["the dotless i", "k\u0131m@example.com"],
+    ["the dotted capital I", "\u0130van@example.com"],
+    ["a letter and a separate accent", "jose\u0301@example.com"],
+    ["a ligature", "\uFB01sh@example.com"],
+    ["a full-width @", "kate\uFF20example.com"],
   ])("refuses an e-mail with %s", async (_, email) => {
     const response = await signUp(email);
     expect(refusal(response)).toMatchObject({ status: 400, code: "auth/invalid-email" });
     expect(await shop.app.accounts.makeStaff(email)).toBe(false);
   });
 
-  it("accepts an e-mail of 254 characters and a password of 6", async () => {
-    const email = `${"a".repeat(242)}@example.com`;
-    const response = await signUp(email, "123456");
+  it.each([
+    ["of 254 characters with a password of 8", `${"a".repeat(242)}@example.com`, "12345678"],
+    ["with accented letters, as typed", "Jos\u00E9.\u00DCnsal@example.de", "secret12"],
+    ["that holds the password", "secret12@example.com", "secret12"],
+  ])("accepts an e-mail %s", async (_, email, password) => {
+    const response = await signUp(email, password);
     expect(response.statusCode).toBe(200);
     expect(response.json<AccountResponse>().account?.email).toBe(email);
+  });
+
+  it("leaves an address of plain letters to its owner when the same with a Kelvin sign is tried first", async () => {
+    const squatter = await signUp("\u212Aate@example.com");
+    expect(refusal(squatter)).toMatchObject({ code: "auth/invalid-email" });
+    const owner = await signUp("kate@example.com");
+    expect(owner.statusCode).toBe(200);
+    expect(await shop.app.accounts.makeStaff("KATE@example.com")).toBe(true);
+    expect((await me(sessionToken(owner))).account).toMatchObject({ email: "kate@example.com" });
   });
 
   it.each([
     ["", "auth/missing-password"],
     ["12345", "auth/weak-password"],
+    ["1234567", "auth/weak-password"],
     ["ab\u{1F600}cd", "auth/weak-password"],
+    // Eight UTF-16 units, seven characters.
+    ["abcdef\u{1F600}", "auth/weak-password"],
+    ["        ", "auth/weak-password"],
+    ["\t \n \t \n ", "auth/weak-password"],
+    ["asha@example.com", "auth/weak-password"],
+    ["ASHA@Example.COM", "auth/weak-password"],
   ])("refuses the password %j with %s", async (password, code) => {
     const response = await signUp("asha@example.com", password);
     expect(refusal(response)).toMatchObject({ status: 400, code });
@@ -84,26 +114,57 @@ describe("signing up", () => {
   });
 
   it("stores the password as argon2id with m=19456, t=2, p=1", async () => {
-    await signUp("asha@example.com", "secret1");
+    await signUp("asha@example.com", "secret12");
     const { password_hash } = shop.db.prepare("SELECT password_hash FROM accounts").get() as {
       password_hash: string;
     };
     expect(password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect(password_hash).not.toContain("secret1");
+    expect(password_hash).not.toContain("secret12");
+  });
+});
+
+describe("sign-ups from one client", () => {
+  const from = (remoteAddress: string) => ({ remoteAddress, headers: { "accept-language": "fr" } });
+
+  it("are refused past the limit, in the caller's language, while other clients and sign-in go on", async () => {
+    for (let i = 0; i < SIGN_UPS_PER_CLIENT.max; i++)
+      expect((await signUp(`a${i}@example.com`, "secret12", from("10.0.0.1"))).statusCode).toBe(200);
+    const refused = await signUp("more@example.com", "secret12", from("10.0.0.1"));
+    expect(refusal(refused)).toEqual({
+      status: 429,
+      code: "auth/too-many-requests",
+      message: messageFor(AUTH_CODES.tooManyRequests, "fr"),
+    });
+    expect(refused.cookies).toEqual([]);
+    expect(await shop.app.accounts.makeStaff("more@example.com")).toBe(false);
+    expect((await signUp("more@example.com", "secret12", from("10.0.0.2"))).statusCode).toBe(200);
+    expect((await signIn("a0@example.com", "secret12", from("10.0.0.1"))).statusCode).toBe(200);
+  });
+
+  it("count refused ones too, so that guessing taken addresses is limited as well", async () => {
+    await signUp("taken@example.com", "secret12", from("10.0.0.9"));
+    for (let i = 1; i < SIGN_UPS_PER_CLIENT.max; i++)
+      expect(refusal(await signUp("taken@example.com", "secret12", from("10.0.0.1"))).code).toBe(
+        "auth/email-already-in-use",
+      );
+    expect((await signUp("new@example.com", "secret12", from("10.0.0.1"))).statusCode).toBe(200);
+    expect(refusal(await signUp("taken@example.com", "secret12", from("10.0.0.1"))).code).toBe(
+      "auth/too-many-requests",
+    );
   });
 });
 
 describe("the credentials body", () => {
   it.each([
-    ["an unknown field", { email: "asha@example.com", password: "secret1", staff: true }],
-    ["an unknown text field", { email: "asha@example.com", password: "secret1", staff: "yes" }],
-    ["a number for the e-mail", { email: 12345, password: "secret1" }],
+    ["an unknown field", { email: "asha@example.com", password: "secret12", staff: true }],
+    ["an unknown text field", { email: "asha@example.com", password: "secret12", staff: "yes" }],
+    ["a number for the e-mail", { email: 12345, password: "secret12" }],
     ["null for the password", { email: "asha@example.com", password: null }],
-    ["a list for the e-mail", { email: ["asha@example.com"], password: "secret1" }],
+    ["a list for the e-mail", { email: ["asha@example.com"], password: "secret12" }],
     ["no password", { email: "asha@example.com" }],
-    ["an e-mail over 1024 characters", { email: `${"a".repeat(1020)}@example.com`, password: "secret1" }],
+    ["an e-mail over 1024 characters", { email: `${"a".repeat(1020)}@example.com`, password: "secret12" }],
     ["a password over 1024 characters", { email: "asha@example.com", password: "p".repeat(1025) }],
-    ["not an object", ["asha@example.com", "secret1"]],
+    ["not an object", ["asha@example.com", "secret12"]],
   ])("with %s is refused and creates nothing", async (_, body) => {
     for (const route of [ROUTES.signUp, ROUTES.signIn]) {
       const response = await post(route, body);
@@ -122,8 +183,8 @@ describe("the page's origin", () => {
     const token = sessionToken(await signIn("kept@example.com"));
     const headers = { host: "localhost", ...originHeader };
     const calls = [
-      { url: ROUTES.signUp, payload: { email: "new@example.com", password: "secret1" } },
-      { url: ROUTES.signIn, payload: { email: "kept@example.com", password: "secret1" } },
+      { url: ROUTES.signUp, payload: { email: "new@example.com", password: "secret12" } },
+      { url: ROUTES.signIn, payload: { email: "kept@example.com", password: "secret12" } },
       { url: ROUTES.signOut, payload: {} },
     ];
     for (const { url, payload } of calls) {
@@ -146,7 +207,7 @@ describe("the session cookie", () => {
     ["http", {}, false],
     ["https", { "x-forwarded-proto": "https" }, true],
   ])("over %s", async (_, headers, secure) => {
-    const response = await signUp("asha@example.com", "secret1", { headers });
+    const response = await signUp("asha@example.com", "secret12", { headers });
     const setCookie = String(response.headers["set-cookie"]);
     const attributes = setCookie.split(";").map((part) => part.trim());
     expect(attributes[0]).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}$`));
@@ -181,11 +242,11 @@ describe("the session cookie", () => {
 
 describe("signing in", () => {
   beforeEach(async () => {
-    await signUp("Asha@Example.com", "secret1");
+    await signUp("Asha@Example.com", "secret12");
   });
 
   it("answers the account, whatever the e-mail's letter case", async () => {
-    const response = await signIn("asha@example.COM", "secret1");
+    const response = await signIn("asha@example.COM", "secret12");
     expect(response.statusCode).toBe(200);
     const { account } = response.json<AccountResponse>();
     expect(account?.email).toBe("Asha@Example.com");
@@ -202,21 +263,21 @@ describe("signing in", () => {
 
   it("ends the session the page held before", async () => {
     const before = sessionToken(await signIn("asha@example.com"));
-    const after = sessionToken(await signIn("asha@example.com", "secret1", { cookie: before }));
+    const after = sessionToken(await signIn("asha@example.com", "secret12", { cookie: before }));
     expect(await me(before)).toEqual({ account: null });
     expect((await me(after)).account?.email).toBe("Asha@Example.com");
   });
 
   it("refuses a wrong password and an unknown e-mail alike", async () => {
     const wrongPassword = refusal(await signIn("asha@example.com", "secret2"));
-    const unknownEmail = refusal(await signIn("nobody@example.com", "secret1"));
+    const unknownEmail = refusal(await signIn("nobody@example.com", "secret12"));
     expect(wrongPassword).toMatchObject({ status: 401, code: "auth/wrong-password" });
     expect(unknownEmail).toEqual(wrongPassword);
     expect(wrongPassword.message).toContain("login");
   });
 
   it.each([
-    ["an invalid e-mail", "   ", "secret1", "auth/invalid-email"],
+    ["an invalid e-mail", "   ", "secret12", "auth/invalid-email"],
     ["an empty password", "asha@example.com", "", "auth/missing-password"],
   ])("refuses %s", async (_, email, password, code) => {
     expect(refusal(await signIn(email, password))).toMatchObject({ status: 400, code });

@@ -1,9 +1,11 @@
 // The account routes and the session cookie: every request learns here which account, if any, sent it.
 import cookie from "@fastify/cookie";
+import rateLimit from "@fastify/rate-limit";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { type Account, type AccountResponse, type Credentials, ROUTES } from "../../contract/protocol.ts";
-import { BadRequest } from "../errors.ts";
+import { AUTH_CODES, AuthRefusal, BadRequest } from "../errors.ts";
+import { messageFor } from "./messages.ts";
 import { AccountService, type NewSession, SESSION_LIFETIME_MS } from "./service.ts";
 import type { AccountStore } from "./store.ts";
 
@@ -23,6 +25,21 @@ export interface AccountsOptions {
   store: AccountStore;
   /** The service's clock, for tests; the real time otherwise. */
   now?: () => number;
+  /** Sign-ups one client address may make in a time; `SIGN_UPS_PER_CLIENT` unless given. */
+  signUps?: { max: number; windowMs: number };
+}
+
+/**
+ * Sign-ups per client address (`request.ip`, which follows TRUST_PROXY), counted in this process: one
+ * client cannot fill the shop with accounts. Sign-in failures, which must hold across processes, are
+ * counted in the store instead. The shop's own machine (a loopback address) is not limited: whoever
+ * runs there can run the `shop` command as well, and the tests and the soak sign up hundreds from it.
+ * Behind a proxy on the same machine, TRUST_PROXY must be set, or every visitor would count as local.
+ */
+export const SIGN_UPS_PER_CLIENT = { max: 5, windowMs: 10 * 60 * 1000 };
+
+function isLoopback(address: string): boolean {
+  return /^(127\.|::1$|::ffff:127\.)/.test(address);
 }
 
 export const SESSION_COOKIE = "tarqel_session";
@@ -52,6 +69,7 @@ async function credentialsAreText(request: FastifyRequest): Promise<void> {
 export default fp<AccountsOptions>(
   async (app, options) => {
     if (!app.hasRequestDecorator("cookies")) await app.register(cookie);
+    if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
     const service = new AccountService(options.store, options.now ? { now: options.now } : {});
     app.decorate("accounts", service);
     app.decorateRequest("account", null);
@@ -79,11 +97,29 @@ export default fp<AccountsOptions>(
 
     const withCredentials = { schema: { body: credentialsSchema }, preValidation: credentialsAreText };
 
-    app.post<{ Body: Credentials }>(ROUTES.signUp, withCredentials, async (request, reply) => {
-      const { email, password } = request.body;
-      const session = await service.signUp(email, password, request.headers["accept-language"]);
-      return signedIn(request, reply, session);
-    });
+    const signUps = options.signUps ?? SIGN_UPS_PER_CLIENT;
+    const signUpLimit = {
+      rateLimit: {
+        max: signUps.max,
+        timeWindow: signUps.windowMs,
+        allowList: (request: FastifyRequest) => isLoopback(request.ip),
+        errorResponseBuilder: (request: FastifyRequest) =>
+          new AuthRefusal(
+            AUTH_CODES.tooManyRequests,
+            messageFor(AUTH_CODES.tooManyRequests, request.headers["accept-language"]),
+          ),
+      },
+    };
+
+    app.post<{ Body: Credentials }>(
+      ROUTES.signUp,
+      { ...withCredentials, config: signUpLimit },
+      async (request, reply) => {
+        const { email, password } = request.body;
+        const session = await service.signUp(email, password, request.headers["accept-language"]);
+        return signedIn(request, reply, session);
+      },
+    );
 
     app.post<{ Body: Credentials }>(ROUTES.signIn, withCredentials, async (request, reply) => {
       const { email, password } = request.body;

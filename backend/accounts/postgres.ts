@@ -4,17 +4,22 @@
 // process can close the live sockets that were opened with them.
 import { createHash } from "node:crypto";
 import type { PgDatabase } from "../postgres/database.ts";
+import { type KeyedRow, rekeyAccounts } from "./rekey.ts";
 import {
   type AccountStore,
   emailKey,
   type SessionWatcher,
   type SignedIn,
   type SignInAttempt,
+  type StaffWatcher,
   type StoredAccount,
   type StoredSession,
 } from "./store.ts";
 
 const SESSIONS_CHANNEL = "tarqel_sessions";
+const STAFF_CHANNEL = "tarqel_staff";
+// Processes opening one database together bring its stored e-mail keys to the current form one at a time.
+const REKEY_LOCK = 3;
 // A notification holds at most 8000 bytes: removed sessions are announced in groups this large.
 const SESSIONS_PER_NOTICE = 100;
 
@@ -60,6 +65,12 @@ export class PostgresAccountStore implements AccountStore {
   /** The store on an open database, its tables created when missing. */
   static async open(db: PgDatabase): Promise<PostgresAccountStore> {
     await db.migrate(ACCOUNTS_SCHEMA);
+    await db.transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock(7419004, $1)", [REKEY_LOCK]);
+      const { rows } = await client.query<KeyedRow>("SELECT uid, email, email_key FROM accounts");
+      for (const { uid, key } of rekeyAccounts(rows))
+        await client.query("UPDATE accounts SET email_key = $1 WHERE uid = $2", [key, uid]);
+    });
     return new PostgresAccountStore(db);
   }
 
@@ -122,12 +133,23 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
+  /** Sets the flag and announces it in the same transaction, so that no change goes unannounced. */
   async setStaff(email: string, staff: boolean): Promise<boolean> {
-    const result = await this.db.pool.query("UPDATE accounts SET staff = $1 WHERE email_key = $2", [
-      staff,
-      emailKey(email),
-    ]);
-    return result.rowCount === 1;
+    return this.db.transaction(async (client) => {
+      const { rows } = await client.query<{ uid: string }>(
+        "UPDATE accounts SET staff = $1 WHERE email_key = $2 RETURNING uid",
+        [staff, emailKey(email)],
+      );
+      const uid = rows[0]?.uid;
+      if (uid === undefined) return false;
+      await client.query("SELECT pg_notify($1, $2)", [STAFF_CHANNEL, uid]);
+      return true;
+    });
+  }
+
+  // Heard from every process, this one included: the change may have come through any of them.
+  watchStaff(watcher: StaffWatcher): Promise<() => void> {
+    return this.db.listen(STAFF_CHANNEL, { message: (uid) => watcher(uid), resync: () => {} });
   }
 
   async createSession(session: StoredSession): Promise<void> {

@@ -31,7 +31,7 @@ const sessionCount = () => (db.prepare("SELECT count(*) AS n FROM sessions").get
 
 describe("a session", () => {
   it("identifies its account with the session id that sign-up gave", async () => {
-    const session = await service.signUp("asha@example.com", "secret1");
+    const session = await service.signUp("asha@example.com", "secret12");
     expect(session.sessionId).toBe(tokenHash(session.token));
     expect(session.expiresAt).toBe(clock.now + SESSION_LIFETIME_MS);
     expect(await service.identify(session.token)).toEqual({
@@ -41,7 +41,7 @@ describe("a session", () => {
   });
 
   it("lasts 30 days, then is refused, removed and reported ended", async () => {
-    const { token, sessionId } = await service.signUp("asha@example.com", "secret1");
+    const { token, sessionId } = await service.signUp("asha@example.com", "secret12");
     clock.now += SESSION_LIFETIME_MS - 1;
     expect(await service.identify(token)).not.toBeNull();
     clock.now += 1;
@@ -51,8 +51,8 @@ describe("a session", () => {
   });
 
   it("ends at sign-out, reported once, and a second sign-out is no error", async () => {
-    const { token, sessionId } = await service.signUp("asha@example.com", "secret1");
-    const other = await service.signIn("asha@example.com", "secret1", "10.0.0.1");
+    const { token, sessionId } = await service.signUp("asha@example.com", "secret12");
+    const other = await service.signIn("asha@example.com", "secret12", "10.0.0.1");
     await service.signOut(token);
     await service.signOut(token);
     expect(ended).toEqual([sessionId]);
@@ -63,19 +63,19 @@ describe("a session", () => {
   it("stops reporting to a listener that unsubscribed", async () => {
     const heard: string[] = [];
     const unsubscribe = service.onSessionEnded((sessionId) => heard.push(sessionId));
-    const first = await service.signUp("asha@example.com", "secret1");
+    const first = await service.signUp("asha@example.com", "secret12");
     await service.signOut(first.token);
     unsubscribe();
-    const second = await service.signIn("asha@example.com", "secret1", "10.0.0.1");
+    const second = await service.signIn("asha@example.com", "secret12", "10.0.0.1");
     await service.signOut(second.token);
     expect(heard).toEqual([first.sessionId]);
     expect(ended).toEqual([first.sessionId, second.sessionId]);
   });
 
   it("ends when expired even if nobody presents it again", async () => {
-    const old = await service.signUp("asha@example.com", "secret1");
+    const old = await service.signUp("asha@example.com", "secret12");
     clock.now += SESSION_LIFETIME_MS / 2;
-    const fresh = await service.signIn("asha@example.com", "secret1", "10.0.0.1");
+    const fresh = await service.signIn("asha@example.com", "secret12", "10.0.0.1");
     clock.now += SESSION_LIFETIME_MS / 2;
     await service.sweep();
     expect(ended).toEqual([old.sessionId]);
@@ -92,7 +92,7 @@ describe("refusals", () => {
   });
 
   it("are the same for parallel wrong guesses beyond the limit: none slips through", async () => {
-    await service.signUp("asha@example.com", "secret1");
+    await service.signUp("asha@example.com", "secret12");
     const guesses = Array.from({ length: 14 }, (_, i) =>
       service
         .signIn("asha@example.com", `guess${i}`, `10.0.0.${i}`)

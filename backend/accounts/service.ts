@@ -5,7 +5,7 @@ import type { Account } from "../../contract/protocol.ts";
 import { AUTH_CODES, type AuthCode, AuthRefusal } from "../errors.ts";
 import { messageFor } from "./messages.ts";
 import { hashPassword, verifyPassword, verifyUnknownAccount } from "./passwords.ts";
-import type { AccountStore, StoredAccount } from "./store.ts";
+import { type AccountStore, emailKey, hasLookalikeCharacters, type StoredAccount } from "./store.ts";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Failed sign-ins are remembered this long, per e-mail and per client. */
@@ -13,7 +13,8 @@ export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** Failures within the window after which every further attempt is refused, right password or not. */
 const MAX_FAILURES = 10;
 const MAX_EMAIL_LENGTH = 254;
-const MIN_PASSWORD_LENGTH = 6;
+/** New passwords only; accounts made when fewer were enough still sign in with theirs. */
+export const MIN_PASSWORD_LENGTH = 8;
 const UID_LENGTH = 28;
 const UID_LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 // 32 random bytes in base64url, as handed out; anything else cannot be a session.
@@ -44,6 +45,7 @@ export class AccountService {
   private readonly now: () => number;
   private readonly sessionEndedListeners = new Set<(sessionId: string) => void>();
   private readonly inDoubtListeners = new Set<() => void>();
+  private readonly staffChangedListeners = new Set<(uid: string) => void>();
 
   constructor(
     private readonly store: AccountStore,
@@ -55,8 +57,9 @@ export class AccountService {
   /** Creates an account from the e-mail as typed and signs it in. `language`: the Accept-Language header. */
   async signUp(email: string, password: string, language?: string): Promise<NewSession> {
     checkEmail(email, language);
+    if (hasLookalikeCharacters(email)) throw refusal(AUTH_CODES.invalidEmail, language);
     if (password === "") throw refusal(AUTH_CODES.missingPassword, language);
-    if ([...password].length < MIN_PASSWORD_LENGTH) throw refusal(AUTH_CODES.weakPassword, language);
+    if (isWeak(password, email)) throw refusal(AUTH_CODES.weakPassword, language);
     const account: StoredAccount = {
       uid: newUid(),
       email,
@@ -130,8 +133,11 @@ export class AccountService {
    * that this one's listeners hear of them too; returns the function that stops following.
    */
   async followOtherProcesses(): Promise<() => void> {
-    if (!this.store.watchSessions) return () => {};
-    return this.store.watchSessions({
+    const stopStaff = await this.store.watchStaff((uid) => {
+      for (const listener of this.staffChangedListeners) listener(uid);
+    });
+    if (!this.store.watchSessions) return stopStaff;
+    const stopSessions = await this.store.watchSessions({
       ended: (sessionIds) => {
         for (const sessionId of sessionIds) this.sessionEnded(sessionId);
       },
@@ -139,6 +145,20 @@ export class AccountService {
         for (const listener of this.inDoubtListeners) listener();
       },
     });
+    return () => {
+      stopStaff();
+      stopSessions();
+    };
+  }
+
+  /**
+   * Calls the listener with the uid of every account whose staff flag is set, here or in another
+   * process (the `shop` command included), once this service follows them; returns the unsubscribe.
+   * What a signed-in account may do changes with it, so whatever it holds open should be opened again.
+   */
+  onStaffChanged(listener: (uid: string) => void): () => void {
+    this.staffChangedListeners.add(listener);
+    return () => this.staffChangedListeners.delete(listener);
   }
 
   /**
@@ -181,6 +201,12 @@ export class AccountService {
 function checkEmail(email: string, language: string | undefined): void {
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email))
     throw refusal(AUTH_CODES.invalidEmail, language);
+}
+
+/** Too short, only blanks, or the e-mail itself (in any letter case). */
+function isWeak(password: string, email: string): boolean {
+  if ([...password].length < MIN_PASSWORD_LENGTH || password.trim() === "") return true;
+  return password.toLowerCase() === email.toLowerCase() || emailKey(password) === emailKey(email);
 }
 
 function refusal(code: AuthCode, language: string | undefined): AuthRefusal {

@@ -3,12 +3,14 @@
 // have changed.
 import type Database from "better-sqlite3";
 import { Statements } from "../statements.ts";
+import { rekeyAccounts } from "./rekey.ts";
 import { FoundSignIns } from "./sqlite-cache.ts";
 import {
   type AccountStore,
   emailKey,
   type SignedIn,
   type SignInAttempt,
+  type StaffWatcher,
   type StoredAccount,
   type StoredSession,
 } from "./store.ts";
@@ -37,7 +39,14 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS sign_in_failures_email ON sign_in_failures (email_key, at);
   CREATE INDEX IF NOT EXISTS sign_in_failures_client ON sign_in_failures (client_key, at);
   CREATE INDEX IF NOT EXISTS sign_in_failures_age ON sign_in_failures (at);
+  CREATE TABLE IF NOT EXISTS staff_changes (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL
+  );
 `;
+
+/** How often a serving process looks for staff flags set by another connection (the `shop` command). */
+const STAFF_POLL_MS = 1000;
 
 interface AccountRow {
   uid: string;
@@ -62,10 +71,28 @@ export class SqliteAccountStore implements AccountStore {
   >;
   private readonly restore: Database.Transaction<(account: StoredAccount) => boolean>;
   private readonly found: FoundSignIns;
+  private readonly changeStaff: Database.Transaction<(email: string, staff: boolean) => boolean>;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
     this.statements = new Statements(db);
+    db.transaction(() => {
+      const rows = this.statements.get("SELECT uid, email, email_key FROM accounts").all() as {
+        uid: string;
+        email: string;
+        email_key: string;
+      }[];
+      const rekey = this.statements.get("UPDATE accounts SET email_key = ? WHERE uid = ?");
+      for (const { uid, key } of rekeyAccounts(rows)) rekey.run(key, uid);
+    }).immediate();
+    this.changeStaff = db.transaction((email: string, staff: boolean) => {
+      const changed = this.statements
+        .get("UPDATE accounts SET staff = ? WHERE email_key = ? RETURNING uid")
+        .get(staff ? 1 : 0, emailKey(email)) as { uid: string } | undefined;
+      if (!changed) return false;
+      this.statements.get("INSERT INTO staff_changes (uid) VALUES (?)").run(changed.uid);
+      return true;
+    });
     const dataVersion = db.prepare("PRAGMA data_version").pluck();
     this.found = new FoundSignIns(() => dataVersion.get());
     // A transaction, so that another process on the same file (the `shop` command) cannot interleave.
@@ -167,11 +194,27 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setStaff(email: string, staff: boolean): Promise<boolean> {
-    const result = this.statements
-      .get("UPDATE accounts SET staff = ? WHERE email_key = ?")
-      .run(staff ? 1 : 0, emailKey(email));
+    const changed = this.changeStaff.immediate(email, staff);
     this.found.forgetAccounts();
-    return result.changes === 1;
+    return changed;
+  }
+
+  // The `shop` command writes from another process, which has no way to reach this one: the changes
+  // it leaves in the file are looked for once a second, by their rising ids.
+  async watchStaff(watcher: StaffWatcher): Promise<() => void> {
+    const latest = this.statements.get("SELECT coalesce(max(id), 0) AS id FROM staff_changes");
+    let seen = (latest.get() as { id: number }).id;
+    const since = this.statements.get("SELECT id, uid FROM staff_changes WHERE id > ? ORDER BY id");
+    const look = () => {
+      if (!this.db.open) return;
+      for (const change of since.all(seen) as { id: number; uid: string }[]) {
+        seen = change.id;
+        watcher(change.uid);
+      }
+    };
+    const timer = setInterval(look, STAFF_POLL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   async createSession(session: StoredSession): Promise<void> {

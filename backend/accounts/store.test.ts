@@ -17,7 +17,12 @@ interface Engine {
   create(folder: string): Promise<string>;
   open(place: string): Promise<{ store: AccountStore; close(): Promise<void> }>;
   remove(place: string): Promise<void>;
+  /** Writes an account row as an older shop left it, its stored key given, past the store. */
+  writeRow(place: string, uid: string, email: string, key: string): Promise<void>;
 }
+
+const ROW = `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time)
+  VALUES ($1, $2, $3, '$argon2id$x', '2024-05-01T10:00:00.000Z')`;
 
 const testDatabases = new Map<string, TestDatabase>();
 
@@ -29,14 +34,29 @@ const ENGINES: [string, Engine][] = [
       create: async (folder) => path.join(folder, "shop.db"),
       async open(file) {
         const db = new Database(file);
+        let store: SqliteAccountStore;
+        try {
+          store = new SqliteAccountStore(db);
+        } catch (error) {
+          db.close();
+          throw error;
+        }
         return {
-          store: new SqliteAccountStore(db),
+          store,
           close: async () => {
             db.close();
           },
         };
       },
       remove: async () => {},
+      async writeRow(file, uid, email, key) {
+        const db = new Database(file);
+        try {
+          db.prepare(ROW.replace(/\$\d/g, "?")).run(uid, email, key);
+        } finally {
+          db.close();
+        }
+      },
     },
   ],
   [
@@ -50,11 +70,24 @@ const ENGINES: [string, Engine][] = [
       },
       async open(url) {
         const db = await PgDatabase.open(url);
-        return { store: await PostgresAccountStore.open(db), close: () => db.close() };
+        try {
+          return { store: await PostgresAccountStore.open(db), close: () => db.close() };
+        } catch (error) {
+          await db.close();
+          throw error;
+        }
       },
       async remove(url) {
         await testDatabases.get(url)?.drop();
         testDatabases.delete(url);
+      },
+      async writeRow(url, uid, email, key) {
+        const db = await PgDatabase.open(url);
+        try {
+          await db.pool.query(ROW, [uid, email, key]);
+        } finally {
+          await db.close();
+        }
       },
     },
   ],
@@ -91,6 +124,42 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
       expect(await store.createAccount(account("u2", "asha@example.COM"))).toBe(false);
       expect(await store.findAccountByEmail("ASHA@EXAMPLE.COM")).toEqual(account("u1", "Asha@Example.com"));
       expect(await store.findAccountByUid("u2")).toBeNull();
+    });
+
+    it("tells apart addresses that only Unicode's case folding or normalisation would equate", async () => {
+      const addresses = [
+        "kate@example.com",
+        "\u212Aate@example.com",
+        "\uFF4Bate@example.com",
+        "\u00C9ric@example.com",
+        "\u00E9ric@example.com",
+      ];
+      for (const [i, email] of addresses.entries())
+        expect(await store.createAccount(account(`u${i}`, email))).toBe(true);
+      for (const [i, email] of addresses.entries())
+        expect((await store.findAccountByEmail(email))?.uid).toBe(`u${i}`);
+      expect((await store.findAccountByEmail("KATE@EXAMPLE.COM"))?.uid).toBe("u0");
+      expect(await store.setStaff("Kate@example.com", true)).toBe(true);
+      expect((await store.listAccounts()).filter((a) => a.staff).map((a) => a.uid)).toEqual(["u0"]);
+    });
+
+    it("brings keys stored in the older, fully folded form to the current one as it opens", async () => {
+      await opened.close();
+      await engine.writeRow(place, "u1", "\u00C9RIC@Example.com", "\u00E9ric@example.com");
+      await engine.writeRow(place, "u2", "Asha@Example.com", "asha@example.com");
+      opened = await engine.open(place);
+      expect((await opened.store.findAccountByEmail("\u00C9RIC@example.com"))?.uid).toBe("u1");
+      expect((await opened.store.findAccountByEmail("asha@EXAMPLE.com"))?.uid).toBe("u2");
+      // The key it left behind belongs to nobody now, so the lower-case address is free.
+      expect(await opened.store.createAccount(account("u3", "\u00E9ric@example.com"))).toBe(true);
+    });
+
+    it("refuses to open, naming them, when two stored accounts would share the current key", async () => {
+      await opened.close();
+      await engine.writeRow(place, "u1", "Kate@example.com", "Kate@example.com");
+      await engine.writeRow(place, "u2", "kate@example.com", "kate@example.com");
+      await expect(engine.open(place)).rejects.toThrow(/"kate@example\.com": accounts u1, u2/);
+      opened = { store, close: async () => {} };
     });
 
     it.each([

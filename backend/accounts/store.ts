@@ -33,9 +33,37 @@ export interface SignInAttempt {
   clientKey: string;
 }
 
-/** E-mails are one account whatever their letter case; every engine folds them the same way. */
+/**
+ * The one form e-mails are compared in: the letters A to Z lower-cased, every other character kept as
+ * it is. Unicode's own case folding and normalisation are left out on purpose: they map characters
+ * such as the Kelvin sign (U+212A) onto plain letters, which would let one address take over another.
+ * Every engine stores and looks accounts up by this key.
+ */
 export function emailKey(email: string): string {
-  return email.toLowerCase();
+  return email.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * A looser form, for spotting addresses that would be read as the same one: NFKC and full Unicode
+ * lower-casing. Never a lookup key; the `staff` command refuses to choose between accounts it equates.
+ */
+export function lookalikeKey(email: string): string {
+  return email.normalize("NFKC").toLowerCase().normalize("NFKC");
+}
+
+/**
+ * True when the address is not in its NFKC form (the Kelvin sign, full-width letters, a letter and a
+ * separate accent), or holds a character outside ASCII whose other letter case is ASCII (the dotless ı,
+ * the dotted İ): such an address could pass for another. Sign-up refuses them.
+ */
+export function hasLookalikeCharacters(email: string): boolean {
+  if (email.normalize("NFKC") !== email) return true;
+  for (const character of email) {
+    if (character.charCodeAt(0) < 0x80) continue;
+    for (const form of [character.toLowerCase(), character.toUpperCase()])
+      if ([...form].some((part) => part.charCodeAt(0) < 0x80)) return true;
+  }
+  return false;
 }
 
 /** Hears of sessions that another backend process removed. */
@@ -44,6 +72,9 @@ export interface SessionWatcher {
   /** Some removals may have gone unheard: sessions believed open should be looked up again. */
   resync(): void;
 }
+
+/** Hears of accounts whose staff flag was set, by this process or any other. */
+export type StaffWatcher = (uid: string) => void;
 
 /** Where accounts, their sessions and the failed sign-ins that throttle them are kept. */
 export interface AccountStore {
@@ -68,8 +99,18 @@ export interface AccountStore {
    */
   restoreAccount(account: StoredAccount): Promise<boolean>;
 
-  /** Sets the staff flag of the account whose e-mail matches case-insensitively; false: no such account. */
+  /**
+   * Sets the staff flag of the account whose e-mail matches case-insensitively; false: no such account.
+   * Every setting is announced to the `watchStaff` watchers of every process sharing the store.
+   */
   setStaff(email: string, staff: boolean): Promise<boolean>;
+
+  /**
+   * Tells the watcher the uid of each account whose staff flag is set from now on, through this store or
+   * another connection to the same data (the `shop` command, another backend process), until the
+   * returned function is called.
+   */
+  watchStaff(watcher: StaffWatcher): Promise<() => void>;
 
   /** Stores a session of an existing account. */
   createSession(session: StoredSession): Promise<void>;

@@ -58,8 +58,8 @@ export async function startAccountsServer(): Promise<AccountsServer> {
     db,
     clock,
     post,
-    signUp: (email, password = "secret1", call) => post(ROUTES.signUp, { email, password }, call),
-    signIn: (email, password = "secret1", call) => post(ROUTES.signIn, { email, password }, call),
+    signUp: (email, password = "secret12", call) => post(ROUTES.signUp, { email, password }, call),
+    signIn: (email, password = "secret12", call) => post(ROUTES.signIn, { email, password }, call),
     async me(token) {
       const response = await app.inject({
         method: "GET",

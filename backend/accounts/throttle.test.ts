@@ -24,7 +24,7 @@ describe("the sign-in throttle", () => {
   };
 
   beforeEach(async () => {
-    await signUp("asha@example.com", "secret1");
+    await signUp("asha@example.com", "secret12");
   });
 
   it.each([
@@ -38,23 +38,29 @@ describe("the sign-in throttle", () => {
 
   it("refuses the right password too, until the window has passed", async () => {
     await failures(10, "ASHA@example.com", (i) => `10.0.0.${i + 1}`);
-    const right = await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.1.1" });
+    const right = await signIn("asha@example.com", "secret12", { remoteAddress: "10.0.1.1" });
     expect(refusal(right)).toMatchObject({ status: 429, code: "auth/too-many-requests" });
     expect(right.cookies).toEqual([]);
     shop.clock.now += FAILURE_WINDOW_MS + 1;
-    expect((await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.1.1" })).statusCode).toBe(200);
+    expect((await signIn("asha@example.com", "secret12", { remoteAddress: "10.0.1.1" })).statusCode).toBe(
+      200,
+    );
   });
 
   it("counts failures per client across e-mails", async () => {
     await failures(10, "nobody@example.com", () => "10.0.0.1");
-    const sameClient = await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.0.1" });
+    const sameClient = await signIn("asha@example.com", "secret12", { remoteAddress: "10.0.0.1" });
     expect(refusal(sameClient)).toMatchObject({ status: 429, code: "auth/too-many-requests" });
-    expect((await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.0.2" })).statusCode).toBe(200);
+    expect((await signIn("asha@example.com", "secret12", { remoteAddress: "10.0.0.2" })).statusCode).toBe(
+      200,
+    );
   });
 
   it("forgets an e-mail's failures at its successful sign-in", async () => {
     await failures(9, "asha@example.com", (i) => `10.0.0.${i + 1}`);
-    expect((await signIn("asha@example.com", "secret1", { remoteAddress: "10.0.1.1" })).statusCode).toBe(200);
+    expect((await signIn("asha@example.com", "secret12", { remoteAddress: "10.0.1.1" })).statusCode).toBe(
+      200,
+    );
     await failures(10, "asha@example.com", (i) => `10.0.2.${i + 1}`);
     const eleventh = await signIn("asha@example.com", "wrong-password", { remoteAddress: "10.0.3.1" });
     expect(refusal(eleventh)).toMatchObject({ code: "auth/too-many-requests" });
@@ -68,7 +74,7 @@ describe("messages", () => {
     ["ja, en;q=0.5", "Wrong e-mail or password."],
     [undefined, "Wrong e-mail or password."],
   ])("follow Accept-Language %j", async (language, start) => {
-    const response = await signIn("nobody@example.com", "secret1", {
+    const response = await signIn("nobody@example.com", "secret12", {
       headers: language ? { "accept-language": language } : {},
     });
     const body = refusal(response);

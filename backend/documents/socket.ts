@@ -22,6 +22,11 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
     for (const [socket, entry] of sockets)
       if (entry.sessionId === sessionId) socket.close(SIGNED_OUT_CLOSE_CODE, "signed out");
   });
+  // Rights are read when a socket opens: a staff change closes it, and the page comes back with its new ones.
+  app.accounts.onStaffChanged((uid) => {
+    for (const [socket, entry] of sockets)
+      if (entry.subscriber.caller?.uid === uid) socket.close(SIGNED_OUT_CLOSE_CODE, "account changed");
+  });
   app.accounts.onSessionsInDoubt(() => {
     const open = [...sockets.values()].flatMap((entry) => (entry.sessionId ? [entry.sessionId] : []));
     app.accounts
