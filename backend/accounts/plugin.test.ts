@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AccountResponse, ROUTES } from "../../contract/protocol.ts";
 import { AUTH_CODES } from "../errors.ts";
 import { messageFor } from "./messages.ts";
+import { hashPassword } from "./passwords.ts";
 import { SESSION_COOKIE, SIGN_UPS_PER_CLIENT } from "./plugin.ts";
+import { SqliteAccountStore } from "./sqlite.ts";
 import { type AccountsServer, refusal, sessionToken, startAccountsServer } from "./test-server.ts";
 
 let shop: AccountsServer;
@@ -120,6 +122,21 @@ describe("signing up", () => {
     };
     expect(password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(password_hash).not.toContain("secret12");
+  });
+});
+
+describe("an account made when shorter passwords were enough", () => {
+  it("still signs in with its password", async () => {
+    await new SqliteAccountStore(shop.db).createAccount({
+      uid: "u".repeat(28),
+      email: "early@example.com",
+      passwordHash: await hashPassword("abc123"),
+      creationTime: "2023-01-01T00:00:00.000Z",
+      staff: false,
+    });
+    const response = await signIn("early@example.com", "abc123");
+    expect(response.statusCode).toBe(200);
+    expect((await me(sessionToken(response))).account?.uid).toBe("u".repeat(28));
   });
 });
 
