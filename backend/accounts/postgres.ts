@@ -149,7 +149,10 @@ export class PostgresAccountStore implements AccountStore {
 
   // Heard from every process, this one included: the change may have come through any of them.
   watchStaff(watcher: StaffWatcher): Promise<() => void> {
-    return this.db.listen(STAFF_CHANNEL, { message: (uid) => watcher(uid), resync: () => {} });
+    return this.db.listen(STAFF_CHANNEL, {
+      message: (uid) => watcher.changed(uid),
+      resync: () => watcher.resync(),
+    });
   }
 
   async createSession(session: StoredSession): Promise<void> {

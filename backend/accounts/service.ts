@@ -46,6 +46,8 @@ export class AccountService {
   private readonly sessionEndedListeners = new Set<(sessionId: string) => void>();
   private readonly inDoubtListeners = new Set<() => void>();
   private readonly staffChangedListeners = new Set<(uid: string) => void>();
+  /** Accounts this process has let in as staff: the few whose loss of the flag must not go unheard. */
+  private readonly seenAsStaff = new Set<string>();
 
   constructor(
     private readonly store: AccountStore,
@@ -114,6 +116,8 @@ export class AccountService {
       if (await this.store.deleteSession(sessionId)) this.sessionEnded(sessionId);
       return null;
     }
+    if (account.staff) this.seenAsStaff.add(account.uid);
+    else if (this.seenAsStaff.has(account.uid)) this.staffChanged(account.uid);
     return { account: toAccount(account), sessionId };
   }
 
@@ -133,8 +137,13 @@ export class AccountService {
    * that this one's listeners hear of them too; returns the function that stops following.
    */
   async followOtherProcesses(): Promise<() => void> {
-    const stopStaff = await this.store.watchStaff((uid) => {
-      for (const listener of this.staffChangedListeners) listener(uid);
+    const stopStaff = await this.store.watchStaff({
+      changed: (uid) => this.staffChanged(uid),
+      resync: () => {
+        this.recheckStaff().catch(() => {
+          // The flags are looked at again at the next resync; every HTTP request reads them anyway.
+        });
+      },
     });
     if (!this.store.watchSessions) return stopStaff;
     const stopSessions = await this.store.watchSessions({
@@ -191,6 +200,19 @@ export class AccountService {
     const expiresAt = this.now() + SESSION_LIFETIME_MS;
     await this.store.createSession({ tokenHash: sessionId, uid: account.uid, expiresAt });
     return { account: toAccount(account), token, sessionId, expiresAt };
+  }
+
+  private staffChanged(uid: string): void {
+    this.seenAsStaff.delete(uid);
+    for (const listener of this.staffChangedListeners) listener(uid);
+  }
+
+  /** Reports each account let in as staff here that is no longer staff, or gone. */
+  private async recheckStaff(): Promise<void> {
+    for (const uid of [...this.seenAsStaff]) {
+      const account = await this.store.findAccountByUid(uid);
+      if (!account?.staff) this.staffChanged(uid);
+    }
   }
 
   private sessionEnded(sessionId: string): void {

@@ -209,7 +209,7 @@ export class SqliteAccountStore implements AccountStore {
       if (!this.db.open) return;
       for (const change of since.all(seen) as { id: number; uid: string }[]) {
         seen = change.id;
-        watcher(change.uid);
+        watcher.changed(change.uid);
       }
     };
     const timer = setInterval(look, STAFF_POLL_MS);

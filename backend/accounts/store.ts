@@ -74,7 +74,11 @@ export interface SessionWatcher {
 }
 
 /** Hears of accounts whose staff flag was set, by this process or any other. */
-export type StaffWatcher = (uid: string) => void;
+export interface StaffWatcher {
+  changed(uid: string): void;
+  /** Some settings may have gone unheard: staff flags believed set should be looked up again. */
+  resync(): void;
+}
 
 /** Where accounts, their sessions and the failed sign-ins that throttle them are kept. */
 export interface AccountStore {
