@@ -49,7 +49,11 @@ export async function buildServer(
   await app.register(origin, { publicOrigin: settings.publicOrigin });
   await app.register(websocket, { options: { maxPayload: settings.maxBodyBytes } });
   await app.register(accounts, { store: stores.accounts });
-  await app.register(documents, { store: stores.documents, maxBodyBytes: settings.maxBodyBytes });
+  await app.register(documents, {
+    store: stores.documents,
+    maxBodyBytes: settings.maxBodyBytes,
+    liveLimits: settings.live,
+  });
   await app.register(files, { store: stores.files, settings });
   await app.register(page, { settings });
   return app;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { LIVE_LIMITS } from "./documents/live-limits.ts";
 import { readSettings } from "./settings.ts";
 
 describe("the PostgreSQL setting", () => {
@@ -62,6 +63,21 @@ describe("the timeouts", () => {
       { REQUEST_TIMEOUT_MS: "1000", HEADERS_TIMEOUT_MS: "2000" },
       /HEADERS_TIMEOUT_MS/,
     ],
+  ])("refuse %s", (_name, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe("the live-query limits", () => {
+  it("keep one household's share unless raised", () => {
+    expect(readSettings({}).live).toEqual(LIVE_LIMITS);
+    expect(readSettings({ LIVE_SOCKETS_PER_CLIENT: "500" }).live.socketsPerClient).toBe(500);
+  });
+
+  it.each([
+    ["none", { LIVE_SOCKETS_PER_CLIENT: "0" }, /LIVE_SOCKETS_PER_CLIENT/],
+    ["a fraction", { LIVE_QUERIES: "2.5" }, /LIVE_QUERIES/],
+    ["a word", { LIVE_RESULT_BYTES: "lots" }, /LIVE_RESULT_BYTES/],
   ])("refuse %s", (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -3,6 +3,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import type { PageSettings } from "../contract/protocol.ts";
+import { LIVE_LIMITS, type LiveLimits } from "./documents/live-limits.ts";
 
 export interface Settings {
   port: number;
@@ -35,6 +36,8 @@ export interface Settings {
   publicOrigin: string;
   /** The HTTP server's limits on slow or idle clients, in milliseconds. */
   timeouts: Timeouts;
+  /** What the live queries may hold, per client and in all. */
+  live: LiveLimits;
   page: PageSettings;
 }
 
@@ -51,6 +54,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
     timeouts: timeouts(env),
+    live: liveLimits(env),
     page: {
       apiKey: env.SHOP_API_KEY ?? "tarqel-local",
       authDomain: env.SHOP_AUTH_DOMAIN ?? "",
@@ -119,6 +123,38 @@ function timeouts(env: NodeJS.ProcessEnv): Timeouts {
     keepAlive: positive("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS, 72_000),
     idle: positive("IDLE_TIMEOUT_MS", env.IDLE_TIMEOUT_MS, 120_000),
   };
+}
+
+// A shop behind one address (a benchmark, a kiosk network) may raise them; every other shop keeps them.
+function liveLimits(env: NodeJS.ProcessEnv): LiveLimits {
+  return {
+    socketsPerClient: limit(
+      "LIVE_SOCKETS_PER_CLIENT",
+      env.LIVE_SOCKETS_PER_CLIENT,
+      LIVE_LIMITS.socketsPerClient,
+    ),
+    queriesPerSocket: LIVE_LIMITS.queriesPerSocket,
+    queriesPerClient: limit(
+      "LIVE_QUERIES_PER_CLIENT",
+      env.LIVE_QUERIES_PER_CLIENT,
+      LIVE_LIMITS.queriesPerClient,
+    ),
+    queries: limit("LIVE_QUERIES", env.LIVE_QUERIES, LIVE_LIMITS.queries),
+    bytes: limit("LIVE_RESULT_BYTES", env.LIVE_RESULT_BYTES, LIVE_LIMITS.bytes),
+    bytesPerClient: limit(
+      "LIVE_RESULT_BYTES_PER_CLIENT",
+      env.LIVE_RESULT_BYTES_PER_CLIENT,
+      LIVE_LIMITS.bytesPerClient,
+    ),
+  };
+}
+
+function limit(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number, 1 or more.`);
+  return value;
 }
 
 function positive(name: string, text: string | undefined, fallback: number): number {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { openStores } from "../backend/open.ts";
 import type { Stores } from "../backend/server.ts";
 import { readSettings, type Settings } from "../backend/settings.ts";
+import { ONE_MACHINE } from "../backend/testing/one-machine.ts";
 import { TestClient, temporaryFolder } from "../backend/testing/shop.ts";
 import type { DocumentData, Query, Write } from "../contract/protocol.ts";
 import { type ServerChild, startChild } from "./child.ts";
@@ -61,6 +62,7 @@ export async function startBenchShop(options: BenchShopOptions = {}): Promise<Be
     PAGE_DIR: path.join(dataDir, "no-page"),
     // Empty on SQLite, so that a DATABASE_URL of the bench's own environment never reaches the child.
     DATABASE_URL: databaseUrl,
+    ...ONE_MACHINE,
   };
   const settings = readSettings(env);
   const seed = options.seed;

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import WebSocket from "ws";
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
+import { ONE_MACHINE } from "../backend/testing/one-machine.ts";
 import type { DocumentSnapshot, Query } from "../contract/protocol.ts";
 import { createBackend, DEFAULT_PAGE_SETTINGS } from "../src/client/index.ts";
 import { freePort, ShopProcess, sleep, temporaryFolder } from "./server.ts";
@@ -116,7 +117,8 @@ async function writeWhileDown(file: string, categories: string[], round: number)
 export async function runLive({ restarts, pages: count }: LiveOptions): Promise<string[]> {
   const started = Date.now();
   const dataDir = temporaryFolder("live");
-  const shop = new ShopProcess({ dataDir, port: await freePort() });
+  // All the pages come from this machine's address, which the shop would hold to one household's share.
+  const shop = new ShopProcess({ dataDir, port: await freePort(), env: ONE_MACHINE });
   const faults: string[] = [];
   const pages: Page[] = [];
   let slowest = 0;

@@ -2,6 +2,7 @@
 // store and the live queries that every commit, here or in another process, brings up to date.
 import fp from "fastify-plugin";
 import { LiveQueries } from "./live.ts";
+import type { LiveLimits } from "./live-limits.ts";
 import { documentRoutes } from "./routes.ts";
 import { liveSocket } from "./socket.ts";
 import type { DocumentStore } from "./store.ts";
@@ -14,8 +15,19 @@ declare module "fastify" {
 }
 
 export default fp(
-  async (app, { store, maxBodyBytes }: { store: DocumentStore; maxBodyBytes: number }) => {
-    const live = new LiveQueries(store, (error) => app.log.error({ err: error }, "live query failed"));
+  async (
+    app,
+    {
+      store,
+      maxBodyBytes,
+      liveLimits,
+    }: { store: DocumentStore; maxBodyBytes: number; liveLimits?: Partial<LiveLimits> },
+  ) => {
+    const live = new LiveQueries(
+      store,
+      (error) => app.log.error({ err: error }, "live query failed"),
+      liveLimits,
+    );
     app.decorate("live", live);
     // Commits that other backend processes make on a shared store reach this one's live queries too.
     const stopWatching = (await store.watch?.((collections) => live.changed(collections))) ?? (() => {});
