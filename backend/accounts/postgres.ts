@@ -121,6 +121,10 @@ export class PostgresAccountStore implements AccountStore {
         [key],
       );
       if (holder.rows[0] && holder.rows[0].uid !== account.uid) return false;
+      const before = await client.query<{ staff: boolean }>(
+        "SELECT staff FROM accounts WHERE uid = $1 FOR UPDATE",
+        [account.uid],
+      );
       await client.query(
         `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
          VALUES ($1, $2, $3, $4, $5, $6)
@@ -129,6 +133,8 @@ export class PostgresAccountStore implements AccountStore {
            staff = excluded.staff`,
         [account.uid, account.email, key, account.passwordHash, account.creationTime, account.staff],
       );
+      if (before.rows[0] && before.rows[0].staff !== account.staff)
+        await client.query("SELECT pg_notify($1, $2)", [STAFF_CHANNEL, account.uid]);
       return true;
     });
   }

@@ -112,6 +112,9 @@ export class SqliteAccountStore implements AccountStore {
         | { uid: string }
         | undefined;
       if (holder && holder.uid !== account.uid) return false;
+      const before = this.statements.get("SELECT staff FROM accounts WHERE uid = ?").get(account.uid) as
+        | { staff: number }
+        | undefined;
       this.statements
         .get(
           `INSERT INTO accounts (uid, email, email_key, password_hash, creation_time, staff)
@@ -128,6 +131,8 @@ export class SqliteAccountStore implements AccountStore {
           account.creationTime,
           account.staff ? 1 : 0,
         );
+      if (before && (before.staff === 1) !== account.staff)
+        this.statements.get("INSERT INTO staff_changes (uid) VALUES (?)").run(account.uid);
       return true;
     });
   }

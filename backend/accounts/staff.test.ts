@@ -11,7 +11,7 @@ import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/po
 import { PostgresAccountStore } from "./postgres.ts";
 import { AccountService } from "./service.ts";
 import { SqliteAccountStore } from "./sqlite.ts";
-import type { AccountStore } from "./store.ts";
+import type { AccountStore, StoredAccount } from "./store.ts";
 
 interface Pair {
   serving: AccountStore;
@@ -84,13 +84,23 @@ describe.each(ENGINES)("on %s, a serving process", (engine, open) => {
     return { service, heard, token, uid: account.uid };
   }
 
-  it("hears of every staff flag set through another connection, given or taken", async () => {
+  const byCommand = (staff: boolean) => (other: AccountStore) => other.setStaff("KIM@example.com", staff);
+  const byImport = (staff: boolean) => async (other: AccountStore) =>
+    other.restoreAccount({
+      ...((await other.findAccountByEmail("kim@example.com")) as StoredAccount),
+      staff,
+    });
+  it.each([
+    ["the staff command", byCommand],
+    ["an import", byImport],
+  ])("hears of every staff flag set through another connection by %s, given or taken", async (_, setBy) => {
     const { heard, uid } = await serving();
     const other = pair?.other as AccountStore;
-    expect(await other.setStaff("KIM@example.com", true)).toBe(true);
+    expect(await setBy(true)(other)).toBe(true);
     await vi.waitFor(() => expect(heard).toEqual([uid]), { timeout: 5000 });
-    expect(await other.setStaff("kim@example.com", false)).toBe(true);
+    expect(await setBy(false)(other)).toBe(true);
     await vi.waitFor(() => expect(heard).toEqual([uid, uid]), { timeout: 5000 });
+    expect((await pair?.serving.findAccountByUid(uid))?.staff).toBe(false);
   });
 
   it.skipIf(engine !== "PostgreSQL")(

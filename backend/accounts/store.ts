@@ -100,6 +100,7 @@ export interface AccountStore {
   /**
    * Stores the account exactly as given (an import), replacing the one with the same uid. Returns
    * false, storing nothing, when another account holds the e-mail (compared case-insensitively).
+   * An existing account whose staff flag this changes is announced to the `watchStaff` watchers.
    */
   restoreAccount(account: StoredAccount): Promise<boolean>;
 
