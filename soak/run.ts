@@ -1,18 +1,24 @@
 // `npm run soak`: the long checks, one after the other; each rewrites its own section of the part
-// "## Soak" of bench/RESULTS.md. SOAK_ONLY=durability,live,load picks some; SOAK_RESTARTS lowers the
+// "## Soak" of bench/RESULTS.md. SOAK_ONLY=durability,live,load,abuse picks some; SOAK_RESTARTS lowers the
 // restart counts.
+import { runAbuse } from "./abuse.ts";
 import { runDurability } from "./durability.ts";
 import { runLive } from "./live.ts";
 import { runLoad } from "./load.ts";
 import { recordSection } from "./results.ts";
 
-const only = (process.env.SOAK_ONLY ?? "durability,live,load").split(",");
+const only = (process.env.SOAK_ONLY ?? "durability,live,load,abuse").split(",");
 const restarts = Number(process.env.SOAK_RESTARTS ?? 200);
 
 const soaks: [string, string, () => Promise<string[]>][] = [
   ["durability", "Durability under SIGKILL", () => runDurability({ restarts, customers: 8 })],
   ["live", "Live queries under restarts", () => runLive({ restarts, pages: 50 })],
   ["load", "Orders under load", () => runLoad({ customers: 200, staff: 5, seconds: 60 })],
+  [
+    "abuse",
+    "One client against the live queries",
+    () => runAbuse({ customers: 50, sockets: 100, queriesPerSocket: 100, seconds: 30 }),
+  ],
 ];
 
 let failed = false;

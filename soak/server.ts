@@ -51,6 +51,11 @@ export class ShopProcess {
     return path.join(this.options.dataDir, "shop.db");
   }
 
+  /** The server's process id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get running(): boolean {
     return this.child !== null;
   }
