@@ -2,7 +2,7 @@
 // the account routes and the pictures, all on one origin.
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
-import accounts from "./accounts/plugin.ts";
+import accounts, { SIGN_UPS_PER_CLIENT } from "./accounts/plugin.ts";
 import type { AccountStore } from "./accounts/store.ts";
 import documents from "./documents/plugin.ts";
 import type { DocumentStore } from "./documents/store.ts";
@@ -48,7 +48,10 @@ export async function buildServer(
   await app.register(errors);
   await app.register(origin, { publicOrigin: settings.publicOrigin });
   await app.register(websocket, { options: { maxPayload: settings.maxBodyBytes } });
-  await app.register(accounts, { store: stores.accounts });
+  await app.register(accounts, {
+    store: stores.accounts,
+    signUps: { ...SIGN_UPS_PER_CLIENT, max: settings.signUpsPerClient },
+  });
   await app.register(documents, {
     store: stores.documents,
     maxBodyBytes: settings.maxBodyBytes,

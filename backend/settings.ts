@@ -3,6 +3,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import type { PageSettings } from "../contract/protocol.ts";
+import { SIGN_UPS_PER_CLIENT } from "./accounts/plugin.ts";
 import { LIVE_LIMITS, type LiveLimits } from "./documents/live-limits.ts";
 
 export interface Settings {
@@ -38,6 +39,8 @@ export interface Settings {
   timeouts: Timeouts;
   /** What the live queries may hold, per client and in all. */
   live: LiveLimits;
+  /** Sign-ups one client address may make in ten minutes. */
+  signUpsPerClient: number;
   page: PageSettings;
 }
 
@@ -55,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
     timeouts: timeouts(env),
     live: liveLimits(env),
+    signUpsPerClient: limit("SIGN_UPS_PER_CLIENT", env.SIGN_UPS_PER_CLIENT, SIGN_UPS_PER_CLIENT.max),
     page: {
       apiKey: env.SHOP_API_KEY ?? "tarqel-local",
       authDomain: env.SHOP_AUTH_DOMAIN ?? "",

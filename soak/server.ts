@@ -5,6 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { ONE_MACHINE } from "../backend/testing/one-machine.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -72,6 +73,8 @@ export class ShopProcess {
         PAGE_DIR: this.pageDir,
         PORT: String(this.options.port),
         HOST: "127.0.0.1",
+        // The soak's customers all sign up from this machine.
+        SIGN_UPS_PER_CLIENT: ONE_MACHINE.SIGN_UPS_PER_CLIENT,
         ...this.options.env,
       },
       stdio: ["ignore", "pipe", "pipe"],

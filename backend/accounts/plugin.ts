@@ -31,16 +31,10 @@ export interface AccountsOptions {
 
 /**
  * Sign-ups per client address (`request.ip`, which follows TRUST_PROXY), counted in this process: one
- * client cannot fill the shop with accounts. Sign-in failures, which must hold across processes, are
- * counted in the store instead. The shop's own machine (a loopback address) is not limited: whoever
- * runs there can run the `shop` command as well, and the tests and the soak sign up hundreds from it.
- * Behind a proxy on the same machine, TRUST_PROXY must be set, or every visitor would count as local.
+ * client cannot fill the shop with accounts (SIGN_UPS_PER_CLIENT sets how many in ten minutes).
+ * Sign-in failures, which must hold across processes, are counted in the store instead.
  */
 export const SIGN_UPS_PER_CLIENT = { max: 5, windowMs: 10 * 60 * 1000 };
-
-function isLoopback(address: string): boolean {
-  return /^(127\.|::1$|::ffff:127\.)/.test(address);
-}
 
 export const SESSION_COOKIE = "tarqel_session";
 const SWEEP_INTERVAL_MS = 60 * 1000;
@@ -102,7 +96,6 @@ export default fp<AccountsOptions>(
       rateLimit: {
         max: signUps.max,
         timeWindow: signUps.windowMs,
-        allowList: (request: FastifyRequest) => isLoopback(request.ip),
         errorResponseBuilder: (request: FastifyRequest) =>
           new AuthRefusal(
             AUTH_CODES.tooManyRequests,

@@ -33,6 +33,8 @@ export interface AccountsServer {
 /** The page's own origin, as every state-changing call needs it. */
 export const PAGE = { origin: "http://localhost", host: "localhost" };
 
+let phones = 0;
+
 export async function startAccountsServer(): Promise<AccountsServer> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-"));
   const db = new Database(path.join(folder, "shop.db"));
@@ -51,7 +53,12 @@ export async function startAccountsServer(): Promise<AccountsServer> {
       url,
       payload: payload as object,
       headers: { ...PAGE, ...cookieOf(call.cookie), ...call.headers },
-      ...(call.remoteAddress ? { remoteAddress: call.remoteAddress } : {}),
+      // A sign-up comes from a phone of its own unless the test names one: tests make many accounts.
+      ...(call.remoteAddress
+        ? { remoteAddress: call.remoteAddress }
+        : url === ROUTES.signUp
+          ? { remoteAddress: `10.250.${(++phones >> 8) & 255}.${phones & 255}` }
+          : {}),
     });
   return {
     app,

@@ -91,7 +91,8 @@ describe("live queries", () => {
   });
 
   it("closes a socket past its address's limit with its own code, and lets one in once another has gone", async () => {
-    shop = await startShop();
+    // The shop as it ships: the tests' own shops let this machine open as many as they like.
+    shop = await startShop({ env: { LIVE_SOCKETS_PER_CLIENT: String(LIVE_LIMITS.socketsPerClient) } });
     const client = shop.anonymous();
     const sockets: LiveSocket[] = [];
     for (let n = 0; n < LIVE_LIMITS.socketsPerClient; n++) sockets.push(await client.socket());

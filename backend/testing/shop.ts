@@ -9,6 +9,7 @@ import type { Account, LiveServerMessage, Query } from "../../contract/protocol.
 import { openStores } from "../open.ts";
 import { buildServer, type Stores } from "../server.ts";
 import { readSettings, type Settings } from "../settings.ts";
+import { ONE_MACHINE } from "./one-machine.ts";
 import { existingDatabase, freshDatabase, type TestDatabase } from "./postgres.ts";
 
 // With TEST_SHOP_ENGINE=postgresql every shop keeps its data in a PostgreSQL database of its own on
@@ -53,6 +54,8 @@ export async function startShop(options: ShopOptions = {}): Promise<TestShop> {
   const dataDir = options.dataDir ?? temporaryFolder();
   const database = ON_POSTGRES && !options.env?.DATABASE_URL ? await shopDatabase(dataDir) : undefined;
   const settings = readSettings({
+    // Every test's pages and customers come from this machine; a test of a limit sets its own.
+    ...ONE_MACHINE,
     DATA_DIR: dataDir,
     PAGE_DIR: path.join(dataDir, "no-page"),
     ...(database ? { DATABASE_URL: database.url } : {}),
