@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { SIGNED_OUT_CLOSE_CODE } from "../contract/protocol.ts";
+import { ROUTES, SIGNED_OUT_CLOSE_CODE } from "../contract/protocol.ts";
 import { LIMITS } from "../contract/record-schemas.ts";
 import { freshDatabase, withoutPostgres } from "./testing/postgres.ts";
 import { categoryRecord } from "./testing/records.ts";
@@ -255,6 +255,62 @@ describe("the shop command", () => {
     expect(result.code).toBe(1);
     expect(result.out).toContain("--revoke");
     expect((await running.stores.accounts.findAccountByEmail("owner@example.com"))?.staff).toBe(false);
+  });
+
+  it.each([
+    ["the port", { PORT: "4321" }, "http://localhost:4321/#reset="],
+    ["the public origin", { PUBLIC_ORIGIN: "https://shop.example.com" }, "https://shop.example.com/#reset="],
+  ])(
+    "prints a one-time reset link on %s for the account it names, while the shop serves",
+    async (_, env, address) => {
+      running = await startShop();
+      const customer = await running.customer("Asha@Example.com");
+      const result = await shopOn({ DATA_DIR: running.dataDir, ...env }, "reset-link", "asha@example.com");
+      expect(result.code).toBe(0);
+      expect(result.out).toContain(`user id ${customer.uid}  e-mail Asha@Example.com`);
+      const link = result.out.split("\n").find((line) => line.startsWith(address));
+      expect(link).toMatch(/#reset=[A-Za-z0-9_-]{43}$/);
+      const token = link?.slice(address.length) ?? "";
+      const visitor = running.anonymous();
+      const used = await visitor.json("POST", ROUTES.resetPassword, { token, newPassword: "new secret 34" });
+      expect(used.status).toBe(200);
+      expect((await customer.json("GET", ROUTES.currentAccount)).body).toEqual({ account: null });
+      const signIn = (password: string) =>
+        visitor.json("POST", ROUTES.signIn, { email: "asha@example.com", password });
+      expect((await signIn("new secret 34")).status).toBe(200);
+      expect((await signIn("secret123")).status).toBe(401);
+      const again = await visitor.json("POST", ROUTES.resetPassword, {
+        token,
+        newPassword: "other secret 56",
+      });
+      expect(again.body).toMatchObject({ code: "auth/invalid-reset-link" });
+    },
+  );
+
+  it("makes no reset link when the e-mail names no account, or could name several", async () => {
+    running = await startShop();
+    for (const [uid, email] of [
+      ["u1", "kate@example.com"],
+      ["u2", "\u212Aate@example.com"],
+    ] as [string, string][])
+      await running.stores.accounts.createAccount({
+        uid,
+        email,
+        passwordHash: "$argon2id$x",
+        creationTime: "2024-05-01T10:00:00.000Z",
+        staff: false,
+      });
+    const nobody = await shop(running.dataDir, "reset-link", "nobody@example.com");
+    expect(nobody.code).toBe(1);
+    expect(nobody.out).toContain("No account has the e-mail nobody@example.com");
+    const several = await shop(running.dataDir, "reset-link", "kate@example.com");
+    expect(several.code).toBe(1);
+    expect(several.out).toContain("More than one account could be kate@example.com");
+    expect(several.out).not.toContain("#reset=");
+    const byUid = await shop(running.dataDir, "reset-link", "u2");
+    expect(byUid.code).toBe(0);
+    expect(byUid.out).toContain("user id u2  e-mail \\u{212A}ate@example.com");
+    expect(byUid.out).toMatch(/#reset=[A-Za-z0-9_-]{43}\n/);
   });
 
   it("prints its usage for an unknown command", async () => {

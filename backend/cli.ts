@@ -1,6 +1,8 @@
 // The `shop` command: serve the shop, move its records and pictures in and out, and name its staff.
 
 import { chooseAccount, describeAccount } from "./accounts/choose.ts";
+import { makeResetLink } from "./accounts/reset-link.ts";
+import type { StoredAccount } from "./accounts/store.ts";
 import { openStores } from "./open.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { exportShop, importShop, readShopFolder, writeShopFolder } from "./records-io.ts";
@@ -12,7 +14,8 @@ const USAGE = `Usage: npm run shop -- <command>
   import DIR     load DIR/records.json, DIR/files/<Folder>/<name> and DIR/accounts.json into the shop
   export DIR     write the shop's records, pictures and accounts into DIR in the same layout
   staff EMAIL    make the existing account with this e-mail staff (or give its user id)
-  staff EMAIL --remove   take staff away from that account`;
+  staff EMAIL --remove   take staff away from that account
+  reset-link EMAIL       print a one-time link, valid for an hour, that sets a new password for that account`;
 
 async function main(args: string[]): Promise<number> {
   const [command, argument, ...options] = args;
@@ -63,17 +66,8 @@ async function main(args: string[]): Promise<number> {
       const staff = !options.includes("--remove");
       const stores = await openStores(settings, { demo: false });
       try {
-        const choice = chooseAccount(await stores.accounts.listAccounts(), argument);
-        if (choice.kind === "none") return fail(`No account has the e-mail ${argument}. Nothing changed.`);
-        if (choice.kind === "lookalikes")
-          return fail(
-            `No account has the e-mail ${argument}, and nothing changed; these have an address that looks like it:\n${choice.accounts.map(describeAccount).join("\n")}\nRun the command again with the user id if you mean one of them.`,
-          );
-        if (choice.kind === "several")
-          return fail(
-            `More than one account could be ${argument}, so none was changed:\n${choice.accounts.map(describeAccount).join("\n")}\nRun the command again with the user id of the one you mean.`,
-          );
-        const { account } = choice;
+        const account = await theAccount(stores.accounts.listAccounts(), argument);
+        if (!account) return 1;
         if (!(await stores.accounts.setStaff(account.email, staff)))
           return fail(`The account ${account.uid} is gone. Nothing changed.`);
         console.log(describeAccount({ ...account, staff }));
@@ -87,10 +81,44 @@ async function main(args: string[]): Promise<number> {
       }
       return 0;
     }
+    case "reset-link": {
+      if (!argument) return fail("reset-link needs the e-mail (or the user id) of an account.");
+      if (options.length > 0) return fail(`reset-link does not know ${options.join(" ")}.\n${USAGE}`);
+      const stores = await openStores(settings, { demo: false });
+      try {
+        const account = await theAccount(stores.accounts.listAccounts(), argument);
+        if (!account) return 1;
+        const { link, expiresAt } = await makeResetLink(stores.accounts, account.uid, settings);
+        console.log(describeAccount(account));
+        console.log(
+          `Give this link to the customer; it sets a new password once, until ${new Date(expiresAt).toISOString()}:`,
+        );
+        console.log(link);
+      } finally {
+        await stores.documents.close();
+      }
+      return 0;
+    }
     default:
       console.log(USAGE);
       return command === undefined || command === "help" ? 0 : 2;
   }
+}
+
+/** The one account the typed e-mail or user id means; null, having said why, when it means none or several. */
+async function theAccount(accounts: Promise<StoredAccount[]>, typed: string): Promise<StoredAccount | null> {
+  const choice = chooseAccount(await accounts, typed);
+  if (choice.kind === "one") return choice.account;
+  if (choice.kind === "none") fail(`No account has the e-mail ${typed}. Nothing changed.`);
+  else if (choice.kind === "lookalikes")
+    fail(
+      `No account has the e-mail ${typed}, and nothing changed; these have an address that looks like it:\n${choice.accounts.map(describeAccount).join("\n")}\nRun the command again with the user id if you mean one of them.`,
+    );
+  else
+    fail(
+      `More than one account could be ${typed}, so none was changed:\n${choice.accounts.map(describeAccount).join("\n")}\nRun the command again with the user id of the one you mean.`,
+    );
+  return null;
 }
 
 function fail(message: string): number {

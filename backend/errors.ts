@@ -48,6 +48,7 @@ export const AUTH_CODES = {
   missingPassword: "auth/missing-password",
   wrongPassword: "auth/wrong-password",
   tooManyRequests: "auth/too-many-requests",
+  invalidResetLink: "auth/invalid-reset-link",
 } as const;
 export type AuthCode = (typeof AUTH_CODES)[keyof typeof AUTH_CODES];
 
@@ -58,6 +59,7 @@ const AUTH_STATUS: Record<AuthCode, number> = {
   "auth/missing-password": 400,
   "auth/wrong-password": 401,
   "auth/too-many-requests": 429,
+  "auth/invalid-reset-link": 400,
 };
 
 /** An account refusal: its code is the service's code, its message already in the caller's language. */

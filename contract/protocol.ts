@@ -131,6 +131,21 @@ export interface Credentials {
   password: string;
 }
 
+/** A signed-in customer's password change. */
+export interface PasswordChange {
+  oldPassword: string;
+  newPassword: string;
+}
+
+/** A new password set with the token of a reset link (the page address's `#reset=<token>`). */
+export interface PasswordReset {
+  token: string;
+  newPassword: string;
+}
+
+/** The address fragment that carries a password reset link's token. */
+export const RESET_FRAGMENT = "#reset=";
+
 export interface DownloadAddressResponse {
   url: string;
 }
@@ -180,6 +195,8 @@ export const ROUTES = {
   signIn: "/api/accounts/sign-in",
   signOut: "/api/accounts/sign-out",
   currentAccount: "/api/accounts/me",
+  changePassword: "/api/accounts/password",
+  resetPassword: "/api/accounts/reset",
   file: (folder: string, name: string) =>
     `/api/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`,
   downloadAddress: (folder: string, name: string) =>

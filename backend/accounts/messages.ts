@@ -15,6 +15,8 @@ const MESSAGES: Record<Language, Record<AuthCode, string>> = {
     "auth/missing-password": "Please enter a password.",
     "auth/wrong-password": "Wrong e-mail or password. Please check them and login again.",
     "auth/too-many-requests": "Too many attempts. Please wait a few minutes and try again.",
+    "auth/invalid-reset-link":
+      "This password reset link is not valid any more: it was used, it expired, or it is not whole. Please ask the shop for a new one.",
   },
   fr: {
     "auth/invalid-email": "Cette adresse e-mail n'est pas valide. Veuillez la vérifier et réessayer.",
@@ -25,6 +27,8 @@ const MESSAGES: Record<Language, Record<AuthCode, string>> = {
     "auth/missing-password": "Veuillez saisir un mot de passe.",
     "auth/wrong-password": "E-mail ou mot de passe incorrect. Veuillez les vérifier et vous reconnecter.",
     "auth/too-many-requests": "Trop de tentatives. Veuillez patienter quelques minutes et réessayer.",
+    "auth/invalid-reset-link":
+      "Ce lien de réinitialisation du mot de passe n'est plus valable : il a déjà servi, il a expiré ou il est incomplet. Veuillez en demander un nouveau à la boutique.",
   },
   es: {
     "auth/invalid-email": "Esta dirección de correo electrónico no es válida. Revísala e inténtalo de nuevo.",
@@ -35,6 +39,8 @@ const MESSAGES: Record<Language, Record<AuthCode, string>> = {
     "auth/missing-password": "Introduce una contraseña.",
     "auth/wrong-password": "Correo electrónico o contraseña incorrectos. Revísalos e inicia sesión de nuevo.",
     "auth/too-many-requests": "Demasiados intentos. Espera unos minutos e inténtalo de nuevo.",
+    "auth/invalid-reset-link":
+      "Este enlace para restablecer la contraseña ya no es válido: ya se usó, caducó o está incompleto. Pide uno nuevo a la tienda.",
   },
   de: {
     "auth/invalid-email":
@@ -48,6 +54,8 @@ const MESSAGES: Record<Language, Record<AuthCode, string>> = {
       "E-Mail-Adresse oder Passwort ist falsch. Bitte prüfen Sie beides und melden Sie sich erneut an.",
     "auth/too-many-requests":
       "Zu viele Versuche. Bitte warten Sie einige Minuten und versuchen Sie es erneut.",
+    "auth/invalid-reset-link":
+      "Dieser Link zum Zurücksetzen des Passworts gilt nicht mehr: Er wurde schon benutzt, ist abgelaufen oder unvollständig. Bitte fragen Sie im Laden nach einem neuen.",
   },
   hi: {
     "auth/invalid-email": "यह ईमेल पता मान्य नहीं है। कृपया इसे जाँचें और फिर से प्रयास करें।",
@@ -58,6 +66,8 @@ const MESSAGES: Record<Language, Record<AuthCode, string>> = {
     "auth/missing-password": "कृपया पासवर्ड दर्ज करें।",
     "auth/wrong-password": "ईमेल या पासवर्ड गलत है। कृपया इन्हें जाँचें और फिर से लॉगिन करें।",
     "auth/too-many-requests": "बहुत अधिक प्रयास हुए। कृपया कुछ मिनट रुकें और फिर से प्रयास करें।",
+    "auth/invalid-reset-link":
+      "पासवर्ड बदलने का यह लिंक अब मान्य नहीं है: इसका उपयोग हो चुका है, यह समाप्त हो गया है या अधूरा है। कृपया दुकान से नया लिंक माँगें।",
   },
 };
 

@@ -3,8 +3,15 @@ import cookie from "@fastify/cookie";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { type Account, type AccountResponse, type Credentials, ROUTES } from "../../contract/protocol.ts";
-import { AUTH_CODES, AuthRefusal, BadRequest } from "../errors.ts";
+import {
+  type Account,
+  type AccountResponse,
+  type Credentials,
+  type PasswordChange,
+  type PasswordReset,
+  ROUTES,
+} from "../../contract/protocol.ts";
+import { AUTH_CODES, AuthRefusal, BadRequest, Unauthenticated } from "../errors.ts";
 import { messageFor } from "./messages.ts";
 import { AccountService, type NewSession, SESSION_LIFETIME_MS } from "./service.ts";
 import type { AccountStore } from "./store.ts";
@@ -51,12 +58,23 @@ const credentialsSchema = {
   },
 } as const;
 
+/** A body of exactly these text fields, each at most 1024 characters. */
+function textFields(...names: string[]) {
+  return {
+    type: "object",
+    required: names,
+    additionalProperties: false,
+    propertyNames: { enum: names },
+    properties: Object.fromEntries(names.map((name) => [name, { type: "string", maxLength: 1024 }])),
+  } as const;
+}
+
 // The server's validator would turn 123 into "123" and null into ""; credentials must arrive as text.
 async function credentialsAreText(request: FastifyRequest): Promise<void> {
   const body = request.body;
   if (typeof body !== "object" || body === null) return;
   for (const value of Object.values(body)) {
-    if (typeof value !== "string") throw new BadRequest("The e-mail and the password must be texts.");
+    if (typeof value !== "string") throw new BadRequest("The e-mail and the passwords must be texts.");
   }
 }
 
@@ -126,6 +144,39 @@ export default fp<AccountsOptions>(
       clearSessionCookie(request, reply);
       return { account: null };
     });
+
+    app.post<{ Body: PasswordChange }>(
+      ROUTES.changePassword,
+      { schema: { body: textFields("oldPassword", "newPassword") }, preValidation: credentialsAreText },
+      async (request, reply): Promise<AccountResponse> => {
+        const { account, sessionId } = request;
+        if (!account || !sessionId) throw new Unauthenticated();
+        const { oldPassword, newPassword } = request.body;
+        await service.changePassword(
+          { account, sessionId },
+          oldPassword,
+          newPassword,
+          request.ip,
+          request.headers["accept-language"],
+        );
+        reply.header("cache-control", "no-store");
+        return { account };
+      },
+    );
+
+    app.post<{ Body: PasswordReset }>(
+      ROUTES.resetPassword,
+      { schema: { body: textFields("token", "newPassword") }, preValidation: credentialsAreText },
+      async (request, reply): Promise<AccountResponse> => {
+        const { token, newPassword } = request.body;
+        const uid = await service.resetPassword(token, newPassword, request.headers["accept-language"]);
+        reply.header("cache-control", "no-store");
+        // Every session of the account has ended, this page's own too if it held one.
+        if (request.account?.uid !== uid) return { account: request.account };
+        clearSessionCookie(request, reply);
+        return { account: null };
+      },
+    );
 
     app.get(ROUTES.currentAccount, async (request, reply): Promise<AccountResponse> => {
       reply.header("cache-control", "no-store");

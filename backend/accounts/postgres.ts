@@ -13,6 +13,7 @@ import {
   type SignInAttempt,
   type StaffWatcher,
   type StoredAccount,
+  type StoredPasswordReset,
   type StoredSession,
 } from "./store.ts";
 
@@ -38,6 +39,13 @@ const ACCOUNTS_SCHEMA = `
     expires_at bigint NOT NULL
   );
   CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+  CREATE INDEX IF NOT EXISTS sessions_account ON sessions (uid);
+  CREATE TABLE IF NOT EXISTS password_resets (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires_at bigint NOT NULL,
+    used boolean NOT NULL DEFAULT false
+  );
   CREATE TABLE IF NOT EXISTS sign_in_failures (
     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     email_key text,
@@ -200,6 +208,58 @@ export class PostgresAccountStore implements AccountStore {
       [tokenHash],
     );
     return removed.length === 1;
+  }
+
+  async deleteSessionsOf(uid: string, keep?: string): Promise<string[]> {
+    return this.removeSessions(
+      "DELETE FROM sessions WHERE uid = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash",
+      [uid, keep ?? null],
+    );
+  }
+
+  async setPasswordHash(uid: string, passwordHash: string): Promise<boolean> {
+    const result = await this.db.pool.query("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [
+      passwordHash,
+      uid,
+    ]);
+    return result.rowCount === 1;
+  }
+
+  async createPasswordReset(reset: Omit<StoredPasswordReset, "used">): Promise<void> {
+    await this.db.pool.query(
+      "INSERT INTO password_resets (token_hash, uid, expires_at) VALUES ($1, $2, $3)",
+      [reset.tokenHash, reset.uid, reset.expiresAt],
+    );
+  }
+
+  async findPasswordReset(tokenHash: string): Promise<StoredPasswordReset | null> {
+    const { rows } = await this.db.pool.query<{
+      token_hash: string;
+      uid: string;
+      expires_at: string;
+      used: boolean;
+    }>("SELECT token_hash, uid, expires_at, used FROM password_resets WHERE token_hash = $1", [tokenHash]);
+    const row = rows[0];
+    return row
+      ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: Number(row.expires_at), used: row.used }
+      : null;
+  }
+
+  async usePasswordReset(tokenHash: string, now: number, passwordHash: string): Promise<string | null> {
+    return this.db.transaction(async (client) => {
+      const used = await client.query<{ uid: string }>(
+        `UPDATE password_resets SET used = true
+         WHERE token_hash = $1 AND NOT used AND expires_at > $2 RETURNING uid`,
+        [tokenHash, now],
+      );
+      const uid = used.rows[0]?.uid;
+      if (uid === undefined) return null;
+      const changed = await client.query("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [
+        passwordHash,
+        uid,
+      ]);
+      return changed.rowCount === 1 ? uid : null;
+    });
   }
 
   async deleteExpiredSessions(now: number): Promise<string[]> {

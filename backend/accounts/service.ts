@@ -8,6 +8,8 @@ import { hashPassword, verifyPassword, verifyUnknownAccount } from "./passwords.
 import { type AccountStore, emailKey, hasLookalikeCharacters, type StoredAccount } from "./store.ts";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** How long a password reset link that staff made stays usable. */
+export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 /** Failed sign-ins are remembered this long, per e-mail and per client. */
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** Failures within the window after which every further attempt is refused, right password or not. */
@@ -96,6 +98,77 @@ export class AccountService {
     await this.store.forgetSignInAttempt(attempt);
     await this.store.clearSignInFailures(email);
     return this.startSession(account);
+  }
+
+  /**
+   * Changes the password of a signed-in account. The old password is checked as a sign-in checks it,
+   * counted by the same throttle; the new one must pass the rules of sign-up. Every other session of the
+   * account ends; the one given (`sessionId`, the caller's own) goes on.
+   */
+  async changePassword(
+    identified: Identified,
+    oldPassword: string,
+    newPassword: string,
+    clientKey: string,
+    language?: string,
+  ): Promise<void> {
+    if (oldPassword === "" || newPassword === "") throw refusal(AUTH_CODES.missingPassword, language);
+    const account = await this.store.findAccountByUid(identified.account.uid);
+    const email = account?.email ?? identified.account.email;
+    const now = this.now();
+    const attempt = await this.store.reserveSignInAttempt(
+      { email, clientKey },
+      now,
+      now - FAILURE_WINDOW_MS,
+      MAX_FAILURES,
+    );
+    if (attempt === null) throw refusal(AUTH_CODES.tooManyRequests, language);
+    const matches = account
+      ? await verifyPassword(account.passwordHash, oldPassword)
+      : await verifyUnknownAccount(oldPassword);
+    if (!account || !matches) throw refusal(AUTH_CODES.wrongPassword, language);
+    await this.store.forgetSignInAttempt(attempt);
+    if (isWeak(newPassword, account.email)) throw refusal(AUTH_CODES.weakPassword, language);
+    if (!(await this.store.setPasswordHash(account.uid, await hashPassword(newPassword))))
+      throw refusal(AUTH_CODES.wrongPassword, language);
+    await this.endSessionsOf(account.uid, identified.sessionId);
+  }
+
+  /**
+   * A new one-time password reset link's token for the account, usable for an hour. Only its hash is
+   * stored; the token goes to the staff member who asked, to hand on to the customer.
+   */
+  async createPasswordReset(uid: string): Promise<{ token: string; expiresAt: number }> {
+    const token = randomBytes(32).toString("base64url");
+    const expiresAt = this.now() + RESET_LINK_LIFETIME_MS;
+    await this.store.createPasswordReset({ tokenHash: tokenHash(token), uid, expiresAt });
+    return { token, expiresAt };
+  }
+
+  /**
+   * Sets a new password with a reset link's token, which is then used up, and ends every session of the
+   * account; answers its uid. A used, expired or unknown token is refused with `auth/invalid-reset-link`.
+   */
+  async resetPassword(token: string, newPassword: string, language?: string): Promise<string> {
+    if (!TOKEN_SHAPE.test(token)) throw refusal(AUTH_CODES.invalidResetLink, language);
+    const resetId = tokenHash(token);
+    const reset = await this.store.findPasswordReset(resetId);
+    if (!reset || reset.used || reset.expiresAt <= this.now())
+      throw refusal(AUTH_CODES.invalidResetLink, language);
+    const account = await this.store.findAccountByUid(reset.uid);
+    if (!account) throw refusal(AUTH_CODES.invalidResetLink, language);
+    if (newPassword === "") throw refusal(AUTH_CODES.missingPassword, language);
+    if (isWeak(newPassword, account.email)) throw refusal(AUTH_CODES.weakPassword, language);
+    const passwordHash = await hashPassword(newPassword);
+    const uid = await this.store.usePasswordReset(resetId, this.now(), passwordHash);
+    if (uid === null) throw refusal(AUTH_CODES.invalidResetLink, language);
+    await this.store.clearSignInFailures(account.email);
+    await this.endSessionsOf(uid);
+    return uid;
+  }
+
+  private async endSessionsOf(uid: string, keep?: string): Promise<void> {
+    for (const sessionId of await this.store.deleteSessionsOf(uid, keep)) this.sessionEnded(sessionId);
   }
 
   /** Ends the token's session. An unknown or already ended token is no error. */

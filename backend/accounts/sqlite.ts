@@ -12,6 +12,7 @@ import {
   type SignInAttempt,
   type StaffWatcher,
   type StoredAccount,
+  type StoredPasswordReset,
   type StoredSession,
 } from "./store.ts";
 
@@ -39,6 +40,13 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS sign_in_failures_email ON sign_in_failures (email_key, at);
   CREATE INDEX IF NOT EXISTS sign_in_failures_client ON sign_in_failures (client_key, at);
   CREATE INDEX IF NOT EXISTS sign_in_failures_age ON sign_in_failures (at);
+  CREATE INDEX IF NOT EXISTS sessions_account ON sessions (uid);
+  CREATE TABLE IF NOT EXISTS password_resets (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS staff_changes (
     id INTEGER PRIMARY KEY,
     uid TEXT NOT NULL
@@ -72,6 +80,9 @@ export class SqliteAccountStore implements AccountStore {
   private readonly restore: Database.Transaction<(account: StoredAccount) => boolean>;
   private readonly found: FoundSignIns;
   private readonly changeStaff: Database.Transaction<(email: string, staff: boolean) => boolean>;
+  private readonly useReset: Database.Transaction<
+    (tokenHash: string, now: number, passwordHash: string) => string | null
+  >;
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -92,6 +103,19 @@ export class SqliteAccountStore implements AccountStore {
       if (!changed) return false;
       this.statements.get("INSERT INTO staff_changes (uid) VALUES (?)").run(changed.uid);
       return true;
+    });
+    this.useReset = db.transaction((tokenHash: string, now: number, passwordHash: string) => {
+      const used = this.statements
+        .get(
+          `UPDATE password_resets SET used = 1
+           WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid`,
+        )
+        .get(tokenHash, now) as { uid: string } | undefined;
+      if (!used) return null;
+      const changed = this.statements
+        .get("UPDATE accounts SET password_hash = ? WHERE uid = ?")
+        .run(passwordHash, used.uid);
+      return changed.changes === 1 ? used.uid : null;
     });
     const dataVersion = db.prepare("PRAGMA data_version").pluck();
     this.found = new FoundSignIns(() => dataVersion.get());
@@ -255,6 +279,43 @@ export class SqliteAccountStore implements AccountStore {
   async deleteSession(tokenHash: string): Promise<boolean> {
     this.found.forgetSession(tokenHash);
     return this.statements.get("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes === 1;
+  }
+
+  async deleteSessionsOf(uid: string, keep?: string): Promise<string[]> {
+    const rows = this.statements
+      .get("DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ? RETURNING token_hash")
+      .all(uid, keep ?? null) as { token_hash: string }[];
+    for (const row of rows) this.found.forgetSession(row.token_hash);
+    return rows.map((row) => row.token_hash);
+  }
+
+  async setPasswordHash(uid: string, passwordHash: string): Promise<boolean> {
+    this.found.forgetAccounts();
+    const result = this.statements
+      .get("UPDATE accounts SET password_hash = ? WHERE uid = ?")
+      .run(passwordHash, uid);
+    return result.changes === 1;
+  }
+
+  async createPasswordReset(reset: Omit<StoredPasswordReset, "used">): Promise<void> {
+    this.statements
+      .get("INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)")
+      .run(reset.tokenHash, reset.uid, reset.expiresAt);
+  }
+
+  async findPasswordReset(tokenHash: string): Promise<StoredPasswordReset | null> {
+    const row = this.statements
+      .get("SELECT token_hash, uid, expires_at, used FROM password_resets WHERE token_hash = ?")
+      .get(tokenHash) as { token_hash: string; uid: string; expires_at: number; used: number } | undefined;
+    return row
+      ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at, used: row.used === 1 }
+      : null;
+  }
+
+  async usePasswordReset(tokenHash: string, now: number, passwordHash: string): Promise<string | null> {
+    const uid = this.useReset.immediate(tokenHash, now, passwordHash);
+    this.found.forgetAccounts();
+    return uid;
   }
 
   async deleteExpiredSessions(now: number): Promise<string[]> {

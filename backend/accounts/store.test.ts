@@ -254,6 +254,71 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
     });
   });
 
+  describe("passwords", () => {
+    beforeEach(async () => {
+      await store.createAccount(account("u1", "asha@example.com"));
+      await store.createAccount(account("u2", "ben@example.com"));
+    });
+
+    it("are replaced, and a found account shows the new hash", async () => {
+      expect((await store.findAccountByUid("u1"))?.passwordHash).toBe("$argon2id$x");
+      expect(await store.setPasswordHash("u1", "$argon2id$new")).toBe(true);
+      expect((await store.findAccountByUid("u1"))?.passwordHash).toBe("$argon2id$new");
+      expect((await store.findAccountByEmail("asha@example.com"))?.passwordHash).toBe("$argon2id$new");
+      expect((await store.findAccountByUid("u2"))?.passwordHash).toBe("$argon2id$x");
+      expect(await store.setPasswordHash("nobody", "$argon2id$new")).toBe(false);
+    });
+
+    it("end the account's other sessions, named, and no one else's", async () => {
+      for (const [tokenHash, uid] of [
+        ["mine", "u1"],
+        ["my phone", "u1"],
+        ["my laptop", "u1"],
+        ["ben's", "u2"],
+      ] as const)
+        await store.createSession({ tokenHash, uid, expiresAt: 5000 });
+      // Found once, so that an engine keeping them in memory must forget them.
+      expect(await store.findSignedIn("my phone")).not.toBeNull();
+      expect((await store.deleteSessionsOf("u1", "mine")).sort()).toEqual(["my laptop", "my phone"]);
+      expect(await store.findSignedIn("my phone")).toBeNull();
+      expect(await store.findSession("mine")).not.toBeNull();
+      expect(await store.findSession("ben's")).not.toBeNull();
+      expect(await store.deleteSessionsOf("u1")).toEqual(["mine"]);
+      expect(await store.findSession("ben's")).not.toBeNull();
+    });
+
+    it("are reset once with a reset before its expiry, and never with an unknown, used or expired one", async () => {
+      await store.createPasswordReset({ tokenHash: "r1", uid: "u1", expiresAt: 1000 });
+      await store.createPasswordReset({ tokenHash: "r2", uid: "u2", expiresAt: 1000 });
+      expect(await store.findPasswordReset("r1")).toEqual({
+        tokenHash: "r1",
+        uid: "u1",
+        expiresAt: 1000,
+        used: false,
+      });
+      expect(await store.findPasswordReset("unknown")).toBeNull();
+      expect(await store.usePasswordReset("unknown", 500, "$argon2id$new")).toBeNull();
+      expect(await store.usePasswordReset("r2", 1000, "$argon2id$late")).toBeNull();
+      expect((await store.findPasswordReset("r2"))?.used).toBe(false);
+      expect((await store.findAccountByUid("u2"))?.passwordHash).toBe("$argon2id$x");
+
+      expect((await store.findAccountByUid("u1"))?.passwordHash).toBe("$argon2id$x");
+      expect(await store.usePasswordReset("r1", 999, "$argon2id$new")).toBe("u1");
+      expect((await store.findAccountByUid("u1"))?.passwordHash).toBe("$argon2id$new");
+      expect((await store.findPasswordReset("r1"))?.used).toBe(true);
+      expect(await store.usePasswordReset("r1", 999, "$argon2id$again")).toBeNull();
+      expect((await store.findAccountByUid("u1"))?.passwordHash).toBe("$argon2id$new");
+    });
+
+    it("are reset by one of two racing uses of one reset", async () => {
+      await store.createPasswordReset({ tokenHash: "r1", uid: "u1", expiresAt: 1000 });
+      const results = await Promise.all(
+        ["$argon2id$a", "$argon2id$b"].map((hash) => store.usePasswordReset("r1", 500, hash)),
+      );
+      expect(results.filter((uid) => uid === "u1")).toHaveLength(1);
+    });
+  });
+
   describe("failed sign-ins", () => {
     const reserve = (email: string, clientKey: string, at = 100) =>
       store.reserveSignInAttempt({ email, clientKey }, at, 50, 3);

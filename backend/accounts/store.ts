@@ -21,6 +21,16 @@ export interface StoredSession {
   expiresAt: number;
 }
 
+/** A password reset link that staff made for an account: one use, within its lifetime. */
+export interface StoredPasswordReset {
+  /** SHA-256 of the link's token, hex; the token itself is never stored. */
+  tokenHash: string;
+  uid: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  used: boolean;
+}
+
 export interface SignedIn {
   session: StoredSession;
   account: StoredAccount | null;
@@ -131,6 +141,28 @@ export interface AccountStore {
 
   /** Removes the session; true when there was one to remove. */
   deleteSession(tokenHash: string): Promise<boolean>;
+
+  /**
+   * Removes every session of the account but the one with the token hash `keep` (if given) and returns
+   * the token hashes removed.
+   */
+  deleteSessionsOf(uid: string, keep?: string): Promise<string[]>;
+
+  /** Replaces the account's password hash; false when there is no such account. */
+  setPasswordHash(uid: string, passwordHash: string): Promise<boolean>;
+
+  /** Stores a new password reset of an existing account, unused. */
+  createPasswordReset(reset: Omit<StoredPasswordReset, "used">): Promise<void>;
+
+  /** The reset with this token hash, used or expired or not, or null. */
+  findPasswordReset(tokenHash: string): Promise<StoredPasswordReset | null>;
+
+  /**
+   * In one atomic step: marks the reset used, if it is unused and expires after `now`, and gives its
+   * account the password hash. Returns the account's uid, or null (changing nothing) when the reset is
+   * unknown, used, expired, or its account gone; of two racing uses, one wins.
+   */
+  usePasswordReset(tokenHash: string, now: number, passwordHash: string): Promise<string | null>;
 
   /** Removes every session whose expiry is at or before `now` and returns their token hashes. */
   deleteExpiredSessions(now: number): Promise<string[]>;
