@@ -10,7 +10,7 @@ import { wireBoard } from "./admin/board.ts";
 import { wireCategories } from "./admin/categories.ts";
 import { wireAdminProducts } from "./admin/products.ts";
 import { wireSettings } from "./admin/settings.ts";
-import { authLoader, wireAccounts } from "./app/accounts.ts";
+import { authLoader, openResetLink, wireAccounts } from "./app/accounts.ts";
 import { wireDialogs } from "./app/dialogs.ts";
 import { wireFrame } from "./app/frame.ts";
 import { startOverlayFade } from "./app/overlays.ts";
@@ -48,4 +48,6 @@ wireCheckout();
 wireOrders();
 wireOrderDetails();
 wireSearch();
+// A page opened with a password reset link asks for the new password first.
+openResetLink();
 whenPageLoaded(startOverlayFade);

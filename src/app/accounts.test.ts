@@ -4,7 +4,7 @@ import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startShop, type TestShop } from "../../backend/testing/shop.ts";
 import type { Backend } from "../client/index.ts";
-import { authLoader, logIn, logoutAuth, registerAccount, wireAccounts } from "./accounts.ts";
+import { authLoader, changePassword, logIn, logoutAuth, registerAccount, wireAccounts } from "./accounts.ts";
 import { wireDialogs } from "./dialogs.ts";
 import { hideDialog, isDialogOpen, showDialog, showPane, wireFrame } from "./frame.ts";
 import { setUpBackend } from "./services.ts";
@@ -278,5 +278,43 @@ describe("the back office link", () => {
     expect(el("admin-panel").classList.contains("active")).toBe(false);
     expect(el("home-panel").classList.contains("active")).toBe(true);
     showPane("home-panel");
+  });
+});
+
+describe("Change password", () => {
+  const fields = ["oldPwd", "newPwd1", "newPwd2"];
+  const typed = () => fields.map((id) => (el(id) as HTMLInputElement).value);
+
+  it.each([
+    ["no current password", "", "crisp apples", "crisp apples", "Fill all fields"],
+    ["no retyped password", "secret123", "crisp apples", "", "Fill all fields"],
+    ["differing new passwords", "secret123", "crisp apples", "crisp pears", "Passwords not match"],
+  ])(
+    "with %s warns, keeps what was typed and changes nothing",
+    async (_case, old, first, second, warning) => {
+      const email = await existingAccount();
+      await logIn();
+      await closeDialogs();
+      type("oldPwd", old);
+      type("newPwd1", first);
+      type("newPwd2", second);
+      await changePassword();
+      expect(message()).toMatchObject({ open: true, heading: "Warning!", text: warning, warning: true });
+      expect(typed()).toEqual([old, first, second]);
+      const tried = await shop
+        .anonymous()
+        .json("POST", "/api/accounts/sign-in", { email, password: "secret123" });
+      expect(tried.status).toBe(200);
+    },
+  );
+
+  it("leaves no typed password behind for whoever signs in next on the device", async () => {
+    await existingAccount();
+    await logIn();
+    await closeDialogs();
+    for (const id of fields) type(id, "half typed");
+    await logoutAuth();
+    await signedOut();
+    expect(typed()).toEqual(["", "", ""]);
   });
 });

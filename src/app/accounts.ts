@@ -1,8 +1,9 @@
-// Accounts: creating one, signing in and out, and the sign-in state listener that keeps the profile
-// pane, the side menu, `mainUser` and the account's UserRecord in step with the account service.
+// Accounts: creating one, signing in and out, changing or resetting a password, and the sign-in state
+// listener that keeps the profile pane, the side menu, `mainUser` and the account's UserRecord in step
+// with the account service.
 
 import { localeTimeText } from "../../contract/codes.ts";
-import type { Account } from "../../contract/protocol.ts";
+import { type Account, RESET_FRAGMENT } from "../../contract/protocol.ts";
 import type { UserRecord } from "../../contract/records.ts";
 import { showCounters } from "./counters.ts";
 import { warningErrorSuccessPopup } from "./dialogs.ts";
@@ -70,6 +71,83 @@ export async function logIn(): Promise<void> {
   closeAccountDialogs();
 }
 
+/** The "Change password" tap in the profile pane; a refusal leaves every field as it was typed. */
+export async function changePassword(): Promise<void> {
+  const oldPassword = field("oldPwd");
+  const newPassword = field("newPwd1");
+  const retyped = field("newPwd2");
+  if (oldPassword === "" || newPassword === "" || retyped === "") {
+    warningErrorSuccessPopup("Warning!", "Fill all fields", "warning");
+    return;
+  }
+  if (newPassword !== retyped) {
+    warningErrorSuccessPopup("Warning!", "Passwords not match", "warning");
+    return;
+  }
+  try {
+    await auth().changePassword(oldPassword, newPassword);
+  } catch (error) {
+    showRefusal(error);
+    return;
+  }
+  clearFields("oldPwd", "newPwd1", "newPwd2");
+  warningErrorSuccessPopup(
+    "Password changed",
+    "Your new password is set. Your other devices are signed out.",
+    "success",
+  );
+}
+
+/** The token of the reset link the page was opened with, until it has set a password. */
+let resetToken: string | null = null;
+
+/**
+ * A page opened with a reset link (`#reset=<token>`), or given one while open, asks for the new
+ * password. The token leaves the address bar at once, so that it is neither bookmarked nor shown over a
+ * shoulder.
+ */
+export function openResetLink(): void {
+  if (!location.hash.startsWith(RESET_FRAGMENT)) return;
+  resetToken = location.hash.slice(RESET_FRAGMENT.length);
+  history.replaceState(history.state, "", location.pathname + location.search);
+  showDialog("resetPasswordDialog");
+}
+
+/** The "Set password" tap; the link's account is then signed out everywhere and signs in anew. */
+export async function setNewPassword(): Promise<void> {
+  const newPassword = field("resetPwd1");
+  const retyped = field("resetPwd2");
+  if (newPassword === "" || retyped === "") {
+    warningErrorSuccessPopup("Warning!", "Fill all fields", "warning");
+    return;
+  }
+  if (newPassword !== retyped) {
+    warningErrorSuccessPopup("Warning!", "Passwords not match", "warning");
+    return;
+  }
+  try {
+    await auth().resetPassword(resetToken ?? "", newPassword);
+  } catch (error) {
+    // A used or expired link cannot be tried again: its dialog goes, the refusal says why.
+    if ((error as { code?: unknown }).code === "auth/invalid-reset-link") closeResetDialog();
+    showRefusal(error);
+    return;
+  }
+  closeResetDialog();
+  showPane("profile-panel");
+  warningErrorSuccessPopup("Password set", "Your new password is set. Please login with it.", "success");
+}
+
+function closeResetDialog(): void {
+  resetToken = null;
+  clearFields("resetPwd1", "resetPwd2");
+  hideDialog("resetPasswordDialog");
+}
+
+function clearFields(...ids: string[]): void {
+  for (const id of ids) byId<HTMLInputElement>(id).value = "";
+}
+
 /** Signs out without asking; a failed sign-out changes nothing and says nothing. */
 export async function logoutAuth(): Promise<void> {
   try {
@@ -118,6 +196,8 @@ function showSignedOut(): void {
   byId("sideAccount").hidden = true;
   byId("loginNameSuccess").textContent = "";
   byId("sideEmail").textContent = "";
+  // Whoever signs in next on this device must not find the last one's passwords typed in.
+  clearFields("oldPwd", "newPwd1", "newPwd2");
   showBackOfficeLink(false);
   console.log("USER NOT LOGGED IN");
 }
@@ -143,4 +223,8 @@ export function wireAccounts(): void {
   byId("loginBtn").addEventListener("click", () => void logIn());
   byId("logoutBtn").addEventListener("click", () => void logoutAuth());
   byId("logoutBtnMenu").addEventListener("click", () => void logoutAuth());
+  byId("changePasswordBtn").addEventListener("click", () => void changePassword());
+  byId("resetPasswordBtn").addEventListener("click", () => void setNewPassword());
+  // A link pasted into the open page changes only its fragment.
+  window.addEventListener("hashchange", openResetLink);
 }

@@ -1,6 +1,13 @@
-// The account service as the page uses it: sign-up, sign-in, sign-out and the sign-in state listener.
+// The account service as the page uses it: sign-up, sign-in, sign-out, password change and reset, and
+// the sign-in state listener.
 
-import { type Account, type AccountResponse, ROUTES } from "../../contract/protocol.ts";
+import {
+  type Account,
+  type AccountResponse,
+  type PasswordChange,
+  type PasswordReset,
+  ROUTES,
+} from "../../contract/protocol.ts";
 import type { Http } from "./http.ts";
 import type { LiveConnection } from "./live.ts";
 
@@ -36,6 +43,26 @@ export class Accounts {
     await this.http.call<AccountResponse>("POST", ROUTES.signOut);
     this.live.reconnect();
     this.report(null);
+  }
+
+  /**
+   * Changes the signed-in account's password; its other sessions end, this one goes on. Fails with the
+   * service's code (e.g. "auth/wrong-password", "auth/weak-password").
+   */
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const body: PasswordChange = { oldPassword, newPassword };
+    await this.http.call<AccountResponse>("POST", ROUTES.changePassword, body);
+  }
+
+  /**
+   * Sets a new password with a reset link's token. Every session of that account ends, this page's own
+   * too when it held one. Fails with the service's code (e.g. "auth/invalid-reset-link").
+   */
+  async resetPassword(token: string, newPassword: string): Promise<void> {
+    const body: PasswordReset = { token, newPassword };
+    const { account } = await this.http.call<AccountResponse>("POST", ROUTES.resetPassword, body);
+    if (this.current && !account) this.live.reconnect();
+    this.report(account);
   }
 
   /** Asks the service who is signed in now. */

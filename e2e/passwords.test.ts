@@ -1,0 +1,127 @@
+// A customer changes their password in the profile pane, and one who lost it sets a new one with the
+// reset link that staff made with the shop command.
+import { expect, it } from "vitest";
+import { makeResetLink } from "../backend/accounts/reset-link.ts";
+import { describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
+import { dismissMessage, gone, message, onTop, shown, signIn, signOut, TEST_PASSWORD } from "./steps.ts";
+
+describeJourneys("passwords", () => {
+  const journey = useJourney();
+
+  it(
+    "a customer changes their password in the profile pane and signs in with the new one",
+    async () => {
+      const { page, shop } = journey;
+      await shop.customer("regular@example.com");
+      journey.allowRefusal("/api/accounts/password", 401);
+      journey.allowRefusal("/api/accounts/password", 400);
+      journey.allowRefusal("/api/accounts/sign-in", 401);
+      await openShop(page, shop.url);
+      await notBusy(page);
+      await signIn(page, "regular@example.com");
+      const button = page.locator("#changePasswordBtn");
+      await expect.poll(() => onTop(button)).toBe(true);
+
+      await page.locator("#oldPwd").fill("not-my-password");
+      await page.locator("#newPwd1").fill("crisp apples");
+      await page.locator("#newPwd2").fill("crisp apples");
+      await button.click();
+      const wrong = await message(page);
+      expect(wrong.heading).toBe("auth/wrong-password");
+      expect(wrong.kind).toContain("warningHeader");
+      await dismissMessage(page, "auth/wrong-password");
+      // What was typed stays for a second try.
+      expect(await page.locator("#newPwd1").inputValue()).toBe("crisp apples");
+
+      await page.locator("#oldPwd").fill(TEST_PASSWORD);
+      await page.locator("#newPwd1").fill("short");
+      await page.locator("#newPwd2").fill("short");
+      await button.click();
+      expect((await message(page)).heading).toBe("auth/weak-password");
+      await dismissMessage(page, "auth/weak-password");
+
+      await page.locator("#newPwd1").fill("crisp apples");
+      await page.locator("#newPwd2").fill("crisp pears");
+      await button.click();
+      expect(await message(page)).toMatchObject({ heading: "Warning!", text: "Passwords not match" });
+      await dismissMessage(page, "Warning!");
+
+      await page.locator("#newPwd2").fill("crisp apples");
+      await expect.poll(() => onTop(button)).toBe(true);
+      await button.click();
+      expect(await message(page)).toMatchObject({
+        heading: "Password changed",
+        kind: expect.stringContaining("successHeader"),
+      });
+      await dismissMessage(page, "Password changed");
+      expect(await page.locator("#oldPwd").inputValue()).toBe("");
+      expect(await page.locator("#loginNameSuccess").textContent()).toBe("regular@example.com");
+
+      await signOut(page);
+      await page.locator("#openLogin").click();
+      await shown(page, "#loginRar");
+      await page.locator("#emailLogin").fill("regular@example.com");
+      await page.locator("#pwdLogin").fill(TEST_PASSWORD);
+      await page.locator("#loginBtn").click();
+      expect((await message(page)).heading).toBe("auth/wrong-password");
+      await dismissMessage(page, "auth/wrong-password");
+      await page.locator("#pwdLogin").fill("crisp apples");
+      await page.locator("#loginBtn").click();
+      await dismissMessage(page, "Login success!");
+      await page.locator("#loginNameSuccess", { hasText: "regular@example.com" }).waitFor();
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "a reset link sets a new password once, leaves the address bar, and a second use is refused",
+    async () => {
+      const { page, shop } = journey;
+      const customer = await shop.customer("forgetful@example.com");
+      journey.allowRefusal("/api/accounts/reset", 400);
+      const { link } = await makeResetLink(shop.stores.accounts, customer.uid, {
+        publicOrigin: shop.url,
+        port: 0,
+      });
+      await openShop(page, link);
+      await notBusy(page);
+      await shown(page, "#resetPasswordDialog");
+      expect(new URL(page.url()).hash).toBe("");
+      const button = page.locator("#resetPasswordBtn");
+      await expect.poll(() => onTop(button)).toBe(true);
+
+      await page.locator("#resetPwd1").fill("fresh basil");
+      await page.locator("#resetPwd2").fill("fresh basil");
+      await button.click();
+      const done = await message(page);
+      expect(done).toMatchObject({ heading: "Password set", kind: expect.stringContaining("successHeader") });
+      await gone(page, "#resetPasswordDialog");
+      await dismissMessage(page, "Password set");
+      await shown(page, "#profile-panel");
+      await expect.poll(() => onTop(page.locator("#openLogin"))).toBe(true);
+      await signIn(page, "forgetful@example.com", "fresh basil");
+      // The customer's earlier session (the test shop's own sign-in) ended with the reset.
+      expect((await customer.json("GET", "/api/accounts/me")).body).toEqual({ account: null });
+      await signOut(page);
+
+      await openShop(page, link);
+      await notBusy(page);
+      await shown(page, "#resetPasswordDialog");
+      await page.locator("#resetPwd1").fill("other basil");
+      await page.locator("#resetPwd2").fill("other basil");
+      await expect.poll(() => onTop(button)).toBe(true);
+      await button.click();
+      const refused = await message(page);
+      expect(refused.heading).toBe("auth/invalid-reset-link");
+      expect(refused.kind).toContain("warningHeader");
+      expect(refused.text).toContain("not valid any more");
+      await expect.poll(() => onTop(page.locator("#errorClose"))).toBe(true);
+      await dismissMessage(page, "auth/invalid-reset-link");
+      await gone(page, "#resetPasswordDialog");
+      await signIn(page, "forgetful@example.com", "fresh basil");
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+});
