@@ -82,22 +82,41 @@ export class AccountService {
   async signIn(email: string, password: string, clientKey: string, language?: string): Promise<NewSession> {
     checkEmail(email, language);
     if (password === "") throw refusal(AUTH_CODES.missingPassword, language);
-    const now = this.now();
-    const attempt = await this.store.reserveSignInAttempt(
+    const account = await this.passwordChecked(
       { email, clientKey },
+      () => this.store.findAccountByEmail(email),
+      password,
+      language,
+    );
+    await this.store.clearSignInFailures(email);
+    return this.startSession(account);
+  }
+
+  /**
+   * The account whose password was given, checked under the sign-in throttle: the attempt counts as a
+   * failure unless the password is right, and a missing account costs a hash check like a wrong one.
+   */
+  private async passwordChecked(
+    attempt: { email: string; clientKey: string },
+    find: () => Promise<StoredAccount | null>,
+    password: string,
+    language?: string,
+  ): Promise<StoredAccount> {
+    const now = this.now();
+    const reserved = await this.store.reserveSignInAttempt(
+      attempt,
       now,
       now - FAILURE_WINDOW_MS,
       MAX_FAILURES,
     );
-    if (attempt === null) throw refusal(AUTH_CODES.tooManyRequests, language);
-    const account = await this.store.findAccountByEmail(email);
+    if (reserved === null) throw refusal(AUTH_CODES.tooManyRequests, language);
+    const account = await find();
     const matches = account
       ? await verifyPassword(account.passwordHash, password)
       : await verifyUnknownAccount(password);
     if (!account || !matches) throw refusal(AUTH_CODES.wrongPassword, language);
-    await this.store.forgetSignInAttempt(attempt);
-    await this.store.clearSignInFailures(email);
-    return this.startSession(account);
+    await this.store.forgetSignInAttempt(reserved);
+    return account;
   }
 
   /**
@@ -113,21 +132,14 @@ export class AccountService {
     language?: string,
   ): Promise<void> {
     if (oldPassword === "" || newPassword === "") throw refusal(AUTH_CODES.missingPassword, language);
-    const account = await this.store.findAccountByUid(identified.account.uid);
-    const email = account?.email ?? identified.account.email;
-    const now = this.now();
-    const attempt = await this.store.reserveSignInAttempt(
+    const found = await this.store.findAccountByUid(identified.account.uid);
+    const email = found?.email ?? identified.account.email;
+    const account = await this.passwordChecked(
       { email, clientKey },
-      now,
-      now - FAILURE_WINDOW_MS,
-      MAX_FAILURES,
+      async () => found,
+      oldPassword,
+      language,
     );
-    if (attempt === null) throw refusal(AUTH_CODES.tooManyRequests, language);
-    const matches = account
-      ? await verifyPassword(account.passwordHash, oldPassword)
-      : await verifyUnknownAccount(oldPassword);
-    if (!account || !matches) throw refusal(AUTH_CODES.wrongPassword, language);
-    await this.store.forgetSignInAttempt(attempt);
     if (isWeak(newPassword, account.email)) throw refusal(AUTH_CODES.weakPassword, language);
     if (!(await this.store.setPasswordHash(account.uid, await hashPassword(newPassword))))
       throw refusal(AUTH_CODES.wrongPassword, language);

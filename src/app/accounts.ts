@@ -29,19 +29,28 @@ function showRefusal(error: unknown): void {
   }
 }
 
+/**
+ * A form that sets a password is ready when every field holds something and the password was typed the
+ * same twice; otherwise the customer is told which, and the fields keep what was typed.
+ */
+function passwordFormReady(fields: string[], password: string, retyped: string): boolean {
+  if (fields.includes("")) {
+    warningErrorSuccessPopup("Warning!", "Fill all fields", "warning");
+    return false;
+  }
+  if (password !== retyped) {
+    warningErrorSuccessPopup("Warning!", "Passwords not match", "warning");
+    return false;
+  }
+  return true;
+}
+
 /** The "Register" tap; the fields keep what was typed whatever the outcome. */
 export async function registerAccount(): Promise<void> {
   const email = field("emailReg");
   const password = field("pwd1Reg");
   const retyped = field("pwd2Reg");
-  if (email === "" || password === "" || retyped === "") {
-    warningErrorSuccessPopup("Warning!", "Fill all fields", "warning");
-    return;
-  }
-  if (password !== retyped) {
-    warningErrorSuccessPopup("Warning!", "Passwords not match", "warning");
-    return;
-  }
+  if (!passwordFormReady([email, password, retyped], password, retyped)) return;
   try {
     await auth().signUp(email, retyped);
   } catch (error) {
@@ -76,14 +85,7 @@ export async function changePassword(): Promise<void> {
   const oldPassword = field("oldPwd");
   const newPassword = field("newPwd1");
   const retyped = field("newPwd2");
-  if (oldPassword === "" || newPassword === "" || retyped === "") {
-    warningErrorSuccessPopup("Warning!", "Fill all fields", "warning");
-    return;
-  }
-  if (newPassword !== retyped) {
-    warningErrorSuccessPopup("Warning!", "Passwords not match", "warning");
-    return;
-  }
+  if (!passwordFormReady([oldPassword, newPassword, retyped], newPassword, retyped)) return;
   try {
     await auth().changePassword(oldPassword, newPassword);
   } catch (error) {
@@ -117,14 +119,7 @@ export function openResetLink(): void {
 export async function setNewPassword(): Promise<void> {
   const newPassword = field("resetPwd1");
   const retyped = field("resetPwd2");
-  if (newPassword === "" || retyped === "") {
-    warningErrorSuccessPopup("Warning!", "Fill all fields", "warning");
-    return;
-  }
-  if (newPassword !== retyped) {
-    warningErrorSuccessPopup("Warning!", "Passwords not match", "warning");
-    return;
-  }
+  if (!passwordFormReady([newPassword, retyped], newPassword, retyped)) return;
   try {
     await auth().resetPassword(resetToken ?? "", newPassword);
   } catch (error) {
