@@ -1,8 +1,8 @@
 // The whole server behind a reverse proxy that ends https: the session cookie is Secure exactly when
 // the page came over https, and the proxy's word on that counts only when the shop is told to trust it.
 import { afterEach, describe, expect, it } from "vitest";
-import { ROUTES } from "../../contract/protocol.ts";
-import { startShop, type TestShop } from "../testing/shop.ts";
+import { ROUTES, TOO_MANY_SOCKETS_CLOSE_CODE } from "../../contract/protocol.ts";
+import { type LiveSocket, startShop, type TestShop } from "../testing/shop.ts";
 
 let shop: TestShop | undefined;
 afterEach(() => shop?.close());
@@ -56,4 +56,37 @@ describe("the sign-in throttle behind a proxy", () => {
       expect(await eleventh.json()).toMatchObject({ code: "auth/too-many-requests" });
     },
   );
+});
+
+describe("the live-socket limit behind a proxy", () => {
+  // Two sockets per client here; a client is the address the proxy saw, whatever stands left of it.
+  const throughProxy = (seen: string, claimed = "198.51.100.1") => ({
+    "x-forwarded-for": `${claimed}, ${seen}`,
+  });
+  const admitted = async (socket: LiveSocket) => {
+    const closed = new Promise<number>((resolve) => socket.ws.once("close", resolve));
+    socket.subscribe(1, { collection: "Categories" });
+    const answer = await Promise.race([socket.result(1), closed]);
+    return typeof answer === "number" ? answer : "admitted";
+  };
+
+  it.each([
+    ["another client behind the same proxy", throughProxy("203.0.113.8"), "admitted"],
+    [
+      "the same client claiming another address",
+      throughProxy("203.0.113.7", "198.51.100.99"),
+      TOO_MANY_SOCKETS_CLOSE_CODE,
+    ],
+  ])("counts sockets by the address the proxy saw: %s", async (_what, headers, expected) => {
+    shop = await startShop({ env: { TRUST_PROXY: "1", LIVE_SOCKETS_PER_CLIENT: "2" } });
+    const client = shop.anonymous();
+    const held = [
+      await client.socket(throughProxy("203.0.113.7")),
+      await client.socket(throughProxy("203.0.113.7")),
+    ];
+    for (const socket of held) expect(await admitted(socket)).toBe("admitted");
+    const next = await client.socket(headers);
+    expect(await admitted(next)).toBe(expected);
+    for (const socket of [...held, next]) socket.close();
+  });
 });

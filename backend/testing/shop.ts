@@ -148,10 +148,10 @@ export class TestClient {
     return this.account.uid;
   }
 
-  /** A live-query socket with this client's session. */
-  async socket(): Promise<LiveSocket> {
+  /** A live-query socket with this client's session; `headers` as a proxy in front would add them. */
+  async socket(headers: Record<string, string> = {}): Promise<LiveSocket> {
     const ws = new WebSocket(`${this.url.replace("http", "ws")}/api/live`, {
-      headers: { origin: this.url, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      headers: { origin: this.url, ...(this.cookie ? { cookie: this.cookie } : {}), ...headers },
     });
     const socket = new LiveSocket(ws);
     await new Promise<void>((resolve, reject) => {
