@@ -150,6 +150,7 @@ function liveLimits(env: NodeJS.ProcessEnv): LiveLimits {
       env.LIVE_RESULT_BYTES_PER_CLIENT,
       LIVE_LIMITS.bytesPerClient,
     ),
+    backlogPerSocket: limit("LIVE_BACKLOG_BYTES", env.LIVE_BACKLOG_BYTES, LIVE_LIMITS.backlogPerSocket),
   };
 }
 

@@ -23,6 +23,11 @@ export interface LiveLimits {
    * when others share it, as a page does not know who else is looking.
    */
   bytesPerClient: number;
+  /**
+   * Bytes a socket may still have waiting to be sent from earlier pushes when the next one comes; a
+   * page that reads slower than that is cut off (it reconnects and gets the newest results afresh).
+   */
+  backlogPerSocket: number;
 }
 
 export const LIVE_LIMITS: LiveLimits = {
@@ -38,6 +43,8 @@ export const LIVE_LIMITS: LiveLimits = {
   bytes: 64 * 1024 * 1024,
   // Room for the back office's whole product list of a catalogue of about 40,000 products.
   bytesPerClient: 16 * 1024 * 1024,
+  // A page behind with a few whole-catalogue pushes is better served by a fresh start than by more.
+  backlogPerSocket: 8 * 1024 * 1024,
 };
 
 /** What a group costs beside its result text: the query, its name, its maps and sets (measured). */

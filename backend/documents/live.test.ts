@@ -140,6 +140,33 @@ describe("live queries", () => {
     socket.close();
   });
 
+  it("cuts off a page that stops reading once its unsent pushes pass the backlog, and keeps a page that reads", async () => {
+    shop = await startShop({ env: { LIVE_BACKLOG_BYTES: String(64 * 1024) } });
+    const staff = await shop.customer("s@example.com", { staff: true });
+    // About 60 KB of categories, pushed whole after each change.
+    const many = Array.from({ length: 500 }, (_, n) => category(`Category ${String(n).padStart(3, "0")}`));
+    await staff.json("POST", "/api/documents/commit", { writes: many });
+    const all: Query = { collection: "Categories" };
+    const stalled = await shop.anonymous().socket();
+    const reading = await shop.anonymous().socket();
+    for (const socket of [stalled, reading]) {
+      socket.subscribe(1, all);
+      await socket.result(1);
+    }
+    // The phone stops reading: what the server sends piles up in the kernel's buffers, then in its own.
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const held = () => shop.app.live.held().queries;
+    for (let change = 0; change < 400 && held() > 1; change++) {
+      await staff.json("POST", "/api/documents/commit", { writes: [category(`Fresh ${change}`)] });
+      await reading.result(1);
+    }
+    expect(held()).toBe(1);
+    // The reading page still gets every change.
+    await staff.json("POST", "/api/documents/commit", { writes: [category("Last")] });
+    expect(names((await reading.result(1)).docs)).toContain("Last");
+    reading.close();
+  });
+
   it("closes a page's socket when its session ends, so it reconnects as nobody", async () => {
     shop = await startShop();
     const staff = await shop.customer("s@example.com", { staff: true });

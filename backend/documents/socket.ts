@@ -53,6 +53,12 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
         // The pushes that one commit causes leave in one write per socket, not one per message: with a
         // thousand pages open, those system calls were most of the time a change took to reach them all.
         if (!corked) {
+          // Whatever is still unsent here was pushed in an earlier tick: a page that far behind would
+          // only make its queue grow, so it is cut off, and starts again with the newest results.
+          if (socket.bufferedAmount > live.limits.backlogPerSocket) {
+            socket.terminate();
+            return;
+          }
           corked = true;
           connection.cork();
           process.nextTick(() => {
