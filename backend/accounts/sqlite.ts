@@ -55,6 +55,8 @@ const SCHEMA = `
 
 /** How often a serving process looks for staff flags set by another connection (the `shop` command). */
 const STAFF_POLL_MS = 1000;
+/** Staff changes kept for the serving processes to read; the `shop` command makes one at a time. */
+const STAFF_CHANGES_KEPT = 100;
 
 interface AccountRow {
   uid: string;
@@ -101,7 +103,7 @@ export class SqliteAccountStore implements AccountStore {
         .get("UPDATE accounts SET staff = ? WHERE email_key = ? RETURNING uid")
         .get(staff ? 1 : 0, emailKey(email)) as { uid: string } | undefined;
       if (!changed) return false;
-      this.statements.get("INSERT INTO staff_changes (uid) VALUES (?)").run(changed.uid);
+      this.noteStaffChange(changed.uid);
       return true;
     });
     this.useReset = db.transaction((tokenHash: string, now: number, passwordHash: string) => {
@@ -155,10 +157,19 @@ export class SqliteAccountStore implements AccountStore {
           account.creationTime,
           account.staff ? 1 : 0,
         );
-      if (before && (before.staff === 1) !== account.staff)
-        this.statements.get("INSERT INTO staff_changes (uid) VALUES (?)").run(account.uid);
+      if (before && (before.staff === 1) !== account.staff) this.noteStaffChange(account.uid);
       return true;
     });
+  }
+
+  // Serving processes read the changes by rising id once a second, so only the latest are kept (one who
+  // finds a gap looks again at every account it let in as staff); the newest always stays, so that a
+  // new change never takes an id a process has already seen.
+  private noteStaffChange(uid: string): void {
+    const { lastInsertRowid } = this.statements.get("INSERT INTO staff_changes (uid) VALUES (?)").run(uid);
+    this.statements
+      .get("DELETE FROM staff_changes WHERE id <= ?")
+      .run(BigInt(lastInsertRowid) - BigInt(STAFF_CHANGES_KEPT));
   }
 
   private count(column: "email_key" | "client_key", key: string, since: number): number {
@@ -236,7 +247,11 @@ export class SqliteAccountStore implements AccountStore {
     const since = this.statements.get("SELECT id, uid FROM staff_changes WHERE id > ? ORDER BY id");
     const look = () => {
       if (!this.db.open) return;
-      for (const change of since.all(seen) as { id: number; uid: string }[]) {
+      const changes = since.all(seen) as { id: number; uid: string }[];
+      // Ids follow one another, so a gap means that changes were let go before this process read them
+      // (a big import between two looks): the accounts let in as staff are looked up again instead.
+      if (changes.length > 0 && (changes[0] as { id: number }).id > seen + 1) watcher.resync();
+      for (const change of changes) {
         seen = change.id;
         watcher.changed(change.uid);
       }

@@ -20,6 +20,8 @@ interface Pair {
   clearUnannounced?(): Promise<void>;
   /** Cuts the serving side's listening connection; it comes back by itself. */
   dropListener?(): Promise<void>;
+  /** Staff changes the file still holds for the serving processes to read. */
+  staffChangesKept?(): number;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,8 @@ async function sqlitePair(): Promise<Pair> {
   return {
     serving: new SqliteAccountStore(servingDb),
     other: new SqliteAccountStore(otherDb),
+    staffChangesKept: () =>
+      (otherDb.prepare("SELECT count(*) AS n FROM staff_changes").get() as { n: number }).n,
     async close() {
       otherDb.close();
       servingDb.close();
@@ -102,6 +106,34 @@ describe.each(ENGINES)("on %s, a serving process", (engine, open) => {
     await vi.waitFor(() => expect(heard).toEqual([uid, uid]), { timeout: 5000 });
     expect((await pair?.serving.findAccountByUid(uid))?.staff).toBe(false);
   });
+
+  it.skipIf(engine !== "SQLite")(
+    "keeps only the latest staff changes in the file, and still finds a demotion let go before it was read",
+    async () => {
+      const { service, heard, token, uid } = await serving();
+      const other = pair?.other as AccountStore;
+      await other.setStaff("kim@example.com", true);
+      await vi.waitFor(() => expect(heard).toEqual([uid]), { timeout: 5000 });
+      expect((await service.identify(token))?.account.staff).toBe(true);
+      // Between two looks, Kim is demoted and a big import changes many other accounts after that.
+      const others = await Promise.all(
+        Array.from({ length: 150 }, async (_, n) => {
+          const made = await new AccountService(other).signUp(`clerk${n}@example.com`, "secret12");
+          return made.account.uid;
+        }),
+      );
+      await other.setStaff("kim@example.com", false);
+      for (const clerk of others)
+        await other.restoreAccount({
+          ...((await other.findAccountByUid(clerk)) as StoredAccount),
+          staff: true,
+        });
+      expect(pair?.staffChangesKept?.()).toBeLessThanOrEqual(100);
+      await vi.waitFor(() => expect(heard.filter((heardUid) => heardUid === uid)).toHaveLength(2), {
+        timeout: 5000,
+      });
+    },
+  );
 
   it.skipIf(engine !== "PostgreSQL")(
     "finds a staff member demoted while its listening connection was lost, once it is back",
