@@ -72,6 +72,8 @@ interface Allowed {
 export interface JourneyOptions {
   /** Runs the page with its Content-Security-Policy switched off, to see what its own code lets through. */
   bypassCSP?: boolean;
+  /** Settings of each test's shop beside the page folder, e.g. a limit at the value it ships with. */
+  shopEnv?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -97,7 +99,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
     if (!browser) return;
     const pageDir = inject("pageDir");
     if (!pageDir) throw new Error("the page was not built for this run (see e2e/global-setup.ts)");
-    const shop = await startShop({ env: { PAGE_DIR: pageDir } });
+    const shop = await startShop({ env: { PAGE_DIR: pageDir, ...options.shopEnv } });
     const { records, files } = fixture();
     await importShop(shop.stores, records, files);
     context = await browser.newContext({

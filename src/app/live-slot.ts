@@ -2,8 +2,10 @@
 // test telling whether it is still the newest, so that answers to requests it started (picture
 // addresses) can be dropped once a newer result set or a closed query has made them stale.
 
-import type { DocumentSnapshot, Query } from "../../contract/protocol.ts";
+import { type DocumentSnapshot, ERROR_CODES, type Query } from "../../contract/protocol.ts";
+import type { BackendError } from "../client/http.ts";
 import type { LiveQuery } from "../client/live.ts";
+import { warningErrorSuccessPopup } from "./dialogs.ts";
 import { type IsCurrent, Latest } from "./latest.ts";
 import { db } from "./services.ts";
 
@@ -24,8 +26,10 @@ export class LiveSlot {
         const isCurrent = this.results.ask();
         onResult(docs, () => isCurrent() && this.handle === handle);
       },
-      () => {
-        if (this.handle === handle) onError();
+      (error) => {
+        if (this.handle !== handle) return;
+        showOverLimit(error);
+        onError();
       },
     );
     this.handle = handle;
@@ -37,4 +41,11 @@ export class LiveSlot {
     this.handle = null;
     this.results.outdate();
   }
+}
+
+// The shop turned the query away for its limits (too many pages open from this network, or the shop
+// full): the customer reads the shop's own words for it, since the screen would otherwise just stay
+// empty. The query comes back by itself once the socket gets in again.
+function showOverLimit(error: BackendError): void {
+  if (error.code === ERROR_CODES.overLimit) warningErrorSuccessPopup("Warning!", error.message, "warning");
 }
