@@ -10,11 +10,12 @@ import { state } from "../app/state.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
 import { deleteOrder, deleteOrder1, deliverOrder1, successOrder } from "./cancel.ts";
 import { wireOrderDetails } from "./details.ts";
-import { wireOrders } from "./lists.ts";
+import { inProgress, wireOrders } from "./lists.ts";
 import {
   closeDialogs,
   commitFrom,
   cutOff,
+  type OrderState,
   orderRecord,
   PASSWORD,
   secondDevice,
@@ -214,4 +215,57 @@ describe("delivering", () => {
       state.mainUser = uid;
     }
   });
+});
+
+describe("an order that left the open orders before Yes", () => {
+  // What another page did to TQ10 meanwhile, and who then answers Yes on this one.
+  it.each<[string, "customer" | "staff", "cancel" | "deliver", OrderState, string]>([
+    ["staff delivered it", "customer", "cancel", "completed", "This order was already delivered!"],
+    [
+      "the customer cancelled it elsewhere",
+      "customer",
+      "cancel",
+      "cancelled",
+      "This order was already cancelled!",
+    ],
+    ["the customer cancelled it", "staff", "deliver", "cancelled", "This order was already cancelled!"],
+    [
+      "another staff member delivered it",
+      "staff",
+      "deliver",
+      "completed",
+      "This order was already delivered!",
+    ],
+    [
+      "another staff member delivered it",
+      "staff",
+      "cancel",
+      "completed",
+      "This order was already delivered!",
+    ],
+  ])(
+    "%s: %s on %s is told so, the dialogs close and the lists are read again",
+    async (_, as, action, moved, told) => {
+      const staff = as === "staff" ? await auth().signIn("staff@tarqel.test", PASSWORD) : undefined;
+      try {
+        await inProgress();
+        expect(listed()).toEqual(["TQ10", "TQ30"]);
+        showDialog("inProgressModal");
+        (action === "cancel" ? deleteOrder : successOrder)("TQ10", uid);
+        const now = [orderRecord("TQ10", uid, moved), placed[1], placed[2]] as OrderRecord[];
+        await storeOrders(page, uid, now);
+
+        tap(byId("commonPopUpContent").querySelector(".confirm-yes"));
+        await expect.poll(() => shownMessage()[1]).toBe(told);
+        expect(shownMessage()).toEqual(["Warning!", told, "warningHeader"]);
+        expect(isDialogOpen("commonPopUp")).toBe(false);
+        expect(isDialogOpen("inProgressModal")).toBe(false);
+        expect((await stored())?.inProgressArray).toEqual(now);
+        await expect.poll(listed).toEqual(["TQ30"]);
+        expect(reloadBoard).toHaveBeenCalledTimes(staff ? 1 : 0);
+      } finally {
+        if (staff) await auth().signIn(email, PASSWORD);
+      }
+    },
+  );
 });

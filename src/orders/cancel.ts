@@ -9,6 +9,7 @@ import { closeModal } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { auth, db } from "../app/services.ts";
 import { inProgress } from "./lists.ts";
+import { alreadyMoved, type Standing, standingOf } from "./order-standing.ts";
 
 type StateFlags = Partial<Pick<OrderRecord, "inprogress" | "cancelled" | "completed">>;
 
@@ -50,18 +51,28 @@ export function deliverOrder1(item: string, mainuser: string): Promise<void> {
 
 /**
  * Only the one order's flags change, in its place in the list, on the condition that the document is
- * unchanged since the read; an order added meanwhile makes it read again and retry. The backend's
- * rules refuse what may not be done (a customer delivering).
+ * unchanged since the read; an order added meanwhile makes it read again and retry. An order the read
+ * finds no longer open (delivered or cancelled from another page) is not written: the person is told
+ * what happened and sees the lists as they now are. The backend's rules refuse what may not be done
+ * (a customer delivering); that, and a shop that cannot be reached, keep the question open.
  */
 async function changeOrder(item: string, user: string, { flags, heading, message }: Outcome): Promise<void> {
   showBusy();
   let stored: boolean;
+  let moved: Exclude<Standing, "open"> | undefined;
   try {
     stored = await db().transact<OrdersDocument>("InProgress", user, (read): Write[] | null => {
+      moved = undefined;
       const orders = read.data?.inProgressArray;
       if (!read.exists || !Array.isArray(orders)) return null;
       const at = orders.findIndex((order) => order?.id === item);
-      if (at < 0) return null;
+      const order = orders[at];
+      if (!order) return null;
+      const standing = standingOf(order);
+      if (standing !== "open") {
+        moved = standing;
+        return null;
+      }
       return [
         {
           op: "updateEntry",
@@ -80,11 +91,12 @@ async function changeOrder(item: string, user: string, { flags, heading, message
   }
   hideBusy();
   // No such document or order: there is nothing to change and nothing to tell.
-  if (!stored) return;
+  if (!stored && !moved) return;
   closeModal();
   // Only staff can read other customers' orders; to a customer's page the change is no news.
   const news = auth().account?.staff ? openOrdersChanged.announce() : Promise.resolve();
   const reloads = [inProgress(), news];
-  warningErrorSuccessPopup(heading, message, "success");
+  if (moved) warningErrorSuccessPopup("Warning!", alreadyMoved(moved), "warning");
+  else warningErrorSuccessPopup(heading, message, "success");
   await Promise.allSettled(reloads);
 }
