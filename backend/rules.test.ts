@@ -120,6 +120,32 @@ describe("access rules", () => {
     if (!c.allowed) expect(await shop.stores.documents.get("InProgress", key)).toEqual(before);
   });
 
+  // A customer follows their own orders document live, asked for by its key; nothing wider.
+  it.each([
+    ["customer A", "InProgress", "own", true],
+    ["customer A", "InProgress", "other", false],
+    ["customer B", "InProgress", "own", true],
+    ["anonymous", "InProgress", "A's", false],
+    ["staff", "InProgress", "A's", true],
+    ["customer A", "Users", "own", false],
+    ["customer A", "addressArrays", "own", false],
+  ] as const)("%s asking for %s by %s key: allowed %s", async (role, collection, whose, allowed) => {
+    const key = whose === "own" ? clients[role].uid : whose === "other" ? uidB : uidA;
+    await shop.stores.documents.commit([{ op: "set", collection, ...seeded(collection, key) }], () => {});
+    const query = { collection, key };
+    const answer = await clients[role].json<{ docs: { key: string }[] }>("POST", "/api/documents/query", {
+      query,
+    });
+    expect(answer.status).toBe(allowed ? 200 : 403);
+    if (allowed) expect(answer.body.docs.map((doc) => doc.key)).toEqual([key]);
+    const socket = await clients[role].socket();
+    socket.subscribe(1, query);
+    const pushed = await socket.next((m) => m.type !== "pong");
+    socket.close();
+    expect(pushed.type).toBe(allowed ? "result" : "error");
+    if (pushed.type === "result") expect(pushed.docs.map((doc) => doc.key)).toEqual([key]);
+  });
+
   it("gives a customer whose own documents name them staff no staff rights", async () => {
     const customer = clients["customer A"];
     const staffFields = { staff: true, isAdmin: true, role: "staff" };

@@ -53,7 +53,8 @@ export const RULES: Record<CollectionName, CollectionRules> = {
   addressArrays: ownDocument,
   InProgress: {
     get: (caller, key) => isOwner(caller, key) || isStaff(caller),
-    query: isStaff,
+    // A customer follows their own orders document, asked for by its key, and nothing wider.
+    query: (caller, query) => isStaff(caller) || (query.key !== undefined && isOwner(caller, query.key)),
     touch: (caller, key) => isOwner(caller, key) || isStaff(caller),
     write: mayChangeOrders,
   },

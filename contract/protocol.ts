@@ -41,6 +41,8 @@ export interface Filter {
  */
 export interface Query {
   collection: CollectionName;
+  /** Only the document of this key (a customer following their own orders document). */
+  key?: string;
   where?: Filter[];
   limit?: number;
   orderBy?: string;

@@ -30,6 +30,7 @@ export function compileQuery(query: Query): { sql: string; params: unknown[]; or
     `${bind(JSON.stringify(typeof value === "string" ? escapeText(value) : value))}::jsonb`;
 
   const conditions = ["collection = $1"];
+  if (query.key !== undefined) conditions.push(`key = ${bind(query.key)}`);
   for (const filter of query.where ?? []) conditions.push(`${json(filter.field)} = ${literal(filter.value)}`);
   const columns = ["key", "body", "version"];
   let order = "key";

@@ -59,6 +59,7 @@ export function compileQuery(
   const typeOf = (name: string): string => `json_type(data, ${bind(`$.${name}`)})`;
 
   const conditions = ["collection = @collection"];
+  if (query.key !== undefined) conditions.push(`key = ${bind(query.key)}`);
   for (const filter of query.where ?? []) {
     if (typeof filter.value === "boolean") {
       conditions.push(`${typeOf(filter.field)} = ${bind(filter.value ? "true" : "false")}`);

@@ -81,8 +81,9 @@ function only(value: Json, allowed: string[], where: string): void {
 
 export function query(value: unknown): Query {
   if (!isObject(value)) fail("query must be an object.");
-  only(value, ["collection", "where", "limit", "orderBy", "startAt", "endAt"], "query");
+  only(value, ["collection", "key", "where", "limit", "orderBy", "startAt", "endAt"], "query");
   const result: Query = { collection: collection(value.collection, "query.collection") };
+  if (value.key !== undefined) result.key = documentKey(value.key, "query.key");
   if (value.where !== undefined) {
     if (!Array.isArray(value.where) || value.where.length < 1 || value.where.length > 2) {
       fail("query.where must list one or two filters.");
