@@ -1,6 +1,6 @@
 // The message dialog that reports every outcome, and the Yes/No question before a final action.
 import { byId, fragmentOf, fromTemplate } from "./dom.ts";
-import { closeModal, showDialog, tapCloseControls, tapTab } from "./frame.ts";
+import { closeModal, hideDialog, isDialogOpen, showDialog, tapCloseControls, tapTab } from "./frame.ts";
 import { textOf } from "./rich.ts";
 
 /** A heading or message: a string is plain text; a fragment from `rich` carries the app's formatting. */
@@ -32,6 +32,15 @@ export function warningErrorSuccessPopup(heading: Text, message: Text, kind: str
   paragraph.replaceChildren(message);
   if (asksToLogIn) paragraph.append(fromTemplate("goToProfileTemplate"));
   showDialog("errorPopUp");
+}
+
+/**
+ * Closes the message dialog if it still shows this heading and message: a warning that no longer
+ * holds (the shop answers again) goes by itself, and any message shown since it stays.
+ */
+export function withdrawMessage(heading: string, message: string): void {
+  const showing = byId("errorTitle").textContent === heading && byId("errorMessage").textContent === message;
+  if (showing && isDialogOpen("errorPopUp")) hideDialog("errorPopUp");
 }
 
 /**

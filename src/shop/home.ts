@@ -6,6 +6,7 @@ import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { Category } from "../../contract/records.ts";
 import { categoryTileAdded, categoryTilesCleared, offerCategoriesFound } from "../app/announcements.ts";
 import { loadCartCounters } from "../app/counters.ts";
+import { warningErrorSuccessPopup, withdrawMessage } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
 import type { IsCurrent } from "../app/latest.ts";
@@ -24,6 +25,10 @@ interface Run {
   tiles: number;
   /** Slides added since the last banners result set emptied the carousel. */
   slides: number;
+  /** The banners query has answered, which takes the busy overlay down. */
+  answered: boolean;
+  /** The wait for that answer gave way to the connection warning. */
+  warned: boolean;
 }
 
 const queries = {
@@ -37,13 +42,23 @@ const queries = {
 const TILE_LOADER_MS = 3000;
 let tileLoaderTimer: ReturnType<typeof setTimeout> | undefined;
 
+// The busy overlay takes every tap on every tab, so an unreachable shop must not keep it up: past this
+// wait the customer reads the warning and can move about; the live queries stay open and fill the
+// screen once the shop answers again.
+const FIRST_ANSWER_MS = 5000;
+let firstAnswerTimer: ReturnType<typeof setTimeout> | undefined;
+const OFFLINE_HEADING = "Warning!";
+const OFFLINE_MESSAGE = "Check your internet connection!";
+
 /** Opens the home screen's live queries in place of those of the earlier call; the rest is in handlers. */
 export function homeLoader(): void {
   showBusy();
   for (const query of Object.values(queries)) query.close();
   // An earlier run's timer would otherwise strip the loading picture from this run's late tiles.
   clearTimeout(tileLoaderTimer);
-  const run: Run = { tiles: 0, slides: 0 };
+  clearTimeout(firstAnswerTimer);
+  const run: Run = { tiles: 0, slides: 0, answered: false, warned: false };
+  firstAnswerTimer = setTimeout(() => giveUpWaiting(run), FIRST_ANSWER_MS);
   try {
     queries.categories.open({ collection: "Categories", orderBy: "name" }, (docs, isCurrent) =>
       showCategories(docs, run, isCurrent),
@@ -52,13 +67,24 @@ export function homeLoader(): void {
     queries.banners.open(
       { collection: "Banners" },
       (docs, isCurrent) => showBanners(docs, run, isCurrent),
-      // A refused banners query would leave the busy overlay, which takes every tap, up for good.
-      hideBusy,
+      // A refused banners query would leave the busy overlay, which takes every tap, up for good. A
+      // refusal is an answer: the shop is reachable, and its own words for it stay on the screen.
+      () => {
+        run.answered = true;
+        hideBusy();
+      },
     );
   } catch (error) {
     console.log("Error getting documents", error);
     hideBusy();
   }
+}
+
+function giveUpWaiting(run: Run): void {
+  if (run.answered) return;
+  run.warned = true;
+  hideBusy();
+  warningErrorSuccessPopup(OFFLINE_HEADING, OFFLINE_MESSAGE, "warning");
 }
 
 function removeTileLoaders(): void {
@@ -105,6 +131,8 @@ function categoryTile(name: string, address: string): HTMLElement {
 
 function showBanners(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): void {
   hideBusy();
+  run.answered = true;
+  if (run.warned) withdrawMessage(OFFLINE_HEADING, OFFLINE_MESSAGE);
   emptyCarousel();
   run.slides = 0;
   for (const doc of docs) {
