@@ -4,6 +4,11 @@
 // a figure with no entry here says that it has not been looked into.
 import type { BenchResult } from "./result.ts";
 
+/** These scores hold still from run to run: what keeps one under 100 is in the page, audit by audit. */
+const LIGHTHOUSE_AUDITS =
+  "the failing audits listed under the score, with the elements they found: the page's markup and " +
+  "styles, the same on every run, not the machine.";
+
 const LIMITS: Record<string, string> = {
   "document reads with a session vs bare Fastify":
     "the session lookup. A profile of the server under this load puts a signed-in read at about 190 µs " +
@@ -31,6 +36,22 @@ const LIMITS: Record<string, string> = {
     "answers, or composing the picture address without asking for it). Over the day's runs the median " +
     "ranged from 2.11 to 2.98 s with the same code (see the fan-out's note on the idle processors of " +
     "this virtual machine).",
+  "lighthouse: performance":
+    "the largest contentful paint (see its entry below). Of Lighthouse's mobile score LCP weighs 25%, and " +
+    "at 3.0 to 3.3 s it scores 0.71 to 0.77, which alone costs 6 or 7 points; total blocking time and layout " +
+    "shift (55% between them) are at or near full marks. An LCP under 2.5 s (scoring 0.9) would bring " +
+    "the score to about 95. " +
+    "The diagnostics listed under the score (PNG pictures, pictures larger than shown, short cache " +
+    "lifetimes of the shop's pictures) weigh nothing by themselves; they count through the paints.",
+  "lighthouse: largest contentful paint":
+    "the carousel's first banner, a shop picture the page learns of only after its script has run and " +
+    "the banners' live query has answered over the socket: in Lighthouse's simulation over half " +
+    "of the LCP is the picture's load delay (the phases are listed under the figure), against 0.2 to 0.3 s for its " +
+    "download. The render-blocking stylesheet (about 0.3 s, estimated) comes before it. Shortening it " +
+    "is the page's own sequence: a banner the markup already names, or its picture preloaded.",
+  "lighthouse: accessibility": LIGHTHOUSE_AUDITS,
+  "lighthouse: best practices": LIGHTHOUSE_AUDITS,
+  "lighthouse: SEO": LIGHTHOUSE_AUDITS,
   "search server-side p95, 50,000 products":
     "the size of the answer, not the plan. The search sets no limit, so one letter finds every product " +
     "whose name begins with it: 2,000 to 4,000 of the 50,000 (1 to 1.5 MB of JSON), and " +

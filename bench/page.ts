@@ -3,18 +3,14 @@
 // against `npm start` itself (the server as a child process, building its page into an empty folder, on a
 // new data folder with the demo shop), in headless Chromium with the CPU slowed 4x and a 1.6 Mbps, 150 ms
 // round-trip network, each visit in a new browser session so that nothing comes from a cache.
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "playwright-core";
 import { findChromium, missingChromiumMessage } from "../e2e/chromium.ts";
+import { type RunningShop, startShop } from "./demo-shop.ts";
 import { type BenchResult, percentile, rounded } from "./result.ts";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 const VISITS = 5;
 const PHONE = { width: 360, height: 740 } as const;
@@ -28,7 +24,6 @@ const NETWORK = {
 /** The home screen counts as filled once nothing has been added or loaded in it for this long. */
 const QUIET_MS = 2000;
 const VISIT_TIMEOUT_MS = 60_000;
-const SERVER_START_MS = 180_000;
 
 const GOALS = { jsKB: 60, cssKB: 30, firstTileMs: 2500 } as const;
 
@@ -231,63 +226,6 @@ async function visit(browser: Browser, shopUrl: string): Promise<Visit> {
   } finally {
     await context.close();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-interface RunningShop {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** `npm start` on a new data folder: it builds the page into an empty folder and loads the demo shop. */
-async function startShop(folder: string): Promise<RunningShop> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "backend/cli.ts", "serve"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: path.join(folder, "data"),
-      PAGE_DIR: path.join(folder, "page"),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await exited;
-  };
-
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + SERVER_START_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the shop stopped while starting:\n${output}`);
-    try {
-      if ((await fetch(`${url}/`)).status === 200) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  await stop();
-  throw new Error(`the shop did not start within ${SERVER_START_MS / 1000} s:\n${output}`);
 }
 
 const kb = (bytes: number) => bytes / 1024;

@@ -12,6 +12,8 @@ export interface BenchResult {
   detail?: string;
   /** Why there is no value (such as no database to measure on): neither met nor missed. */
   notMeasured?: string;
+  /** Decimals to show, for a figure kept on its own scale (a score out of 100) rather than by its size. */
+  digits?: number;
 }
 
 /** A figure that was measured and fell short of its goal. */
@@ -32,7 +34,8 @@ export function formatResult(result: BenchResult): string {
   if (result.notMeasured !== undefined) return `${result.name}: not measured: ${result.notMeasured}`;
   const unit = result.unit ? ` ${result.unit}` : "";
   const missed = result.met ? "" : " MISSED";
-  return `${result.name}: ${rounded(result.value)}${unit} (${result.goal})${missed}`;
+  const value = result.digits === undefined ? rounded(result.value) : result.value.toFixed(result.digits);
+  return `${result.name}: ${value}${unit} (${result.goal})${missed}`;
 }
 
 /** The value at the given fraction (0.5: median) of the samples, by the nearest-rank rule. */

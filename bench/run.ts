@@ -8,6 +8,7 @@ import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { benchFanout } from "./fanout.ts";
 import { benchGrowth } from "./growth.ts";
+import { benchLighthouse } from "./lighthouse.ts";
 import { benchOrders } from "./orders.ts";
 import { benchPage } from "./page.ts";
 import { benchReads } from "./reads.ts";
@@ -42,6 +43,7 @@ const SECTIONS: Section[] = [
   { name: "growth", title: "Cost as work grows", run: benchGrowth },
   { name: "orders", title: "A customer's orders as they grow", run: benchOrders },
   { name: "page", title: "The page", run: benchPage },
+  { name: "lighthouse", title: "Lighthouse, mobile", run: benchLighthouse },
 ];
 
 async function runSection(section: Section): Promise<Run> {
