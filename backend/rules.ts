@@ -60,6 +60,9 @@ export const RULES: Record<CollectionName, CollectionRules> = {
   },
 };
 
+/** Who may follow the count of the shop's open orders: the staff who deliver them. */
+export const mayFollowOpenOrders = isStaff;
+
 type Order = Record<string, unknown>;
 type OrderState = "open" | "cancelled" | "delivered" | "invalid";
 

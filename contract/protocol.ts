@@ -178,6 +178,8 @@ export const TOO_MANY_SOCKETS_CLOSE_CODE = 4008;
 
 export type LiveClientMessage =
   | { type: "subscribe"; id: number; query: Query }
+  /** Staff only: the codes of every open order, now and after each change (unsubscribe ends it). */
+  | { type: "followOpenOrders"; id: number }
   | { type: "unsubscribe"; id: number }
   | { type: "ping"; t: number };
 
@@ -185,6 +187,7 @@ export type LiveServerMessage =
   /** The whole result set; `version` rises with each push of that subscription. */
   | { type: "result"; id: number; version: number; docs: DocumentSnapshot[] }
   | { type: "error"; id: number; code: string; message: string }
+  | { type: "openOrders"; id: number; codes: string[] }
   | { type: "pong"; t: number };
 
 /** Routes of the three services, all on the page's own origin. */

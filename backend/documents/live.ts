@@ -7,7 +7,7 @@
 import { type CollectionName, ERROR_CODES, type Query } from "../../contract/protocol.ts";
 import { type Caller, RULES } from "../rules.ts";
 import { GROUP_BYTES, LIVE_LIMITS, type LiveLimits } from "./live-limits.ts";
-import type { DocumentStore } from "./store.ts";
+import type { ChangeListener, DocumentStore, WrittenDocument } from "./store.ts";
 
 /** One page's socket, as the live queries see it. Every message is JSON text, also when sent as bytes. */
 export interface Subscriber {
@@ -55,6 +55,7 @@ const CLIENT_FULL = "Too many live lists are open from this address; close some 
 
 export class LiveQueries {
   private readonly groups = new Map<string, Group>();
+  private readonly listeners = new Set<ChangeListener>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Subscription>>();
   private readonly clients = new Map<string | Subscriber, Client>();
   private queries = 0;
@@ -140,12 +141,26 @@ export class LiveQueries {
     this.bySubscriber.delete(subscriber);
   }
 
-  /** Called after a commit has been stored, with the collections it wrote. */
-  changed(collections: Iterable<CollectionName>): void {
-    const touched = new Set(collections);
+  /**
+   * Called after a commit has been stored, with the collections it wrote and, when known, each document.
+   * A query of one document by its key runs again only when that document was written: a customer
+   * following their own orders is not asked again for every other customer's order.
+   */
+  changed(collections: Iterable<CollectionName>, documents?: WrittenDocument[]): void {
+    const touched = [...new Set(collections)];
+    const written = documents && new Set(documents.map(({ collection, key }) => `${collection}/${key}`));
     for (const group of this.groups.values()) {
-      if (touched.has(group.query.collection)) this.schedule(group);
+      const { collection, key } = group.query;
+      if (!touched.includes(collection)) continue;
+      if (written && key !== undefined && !written.has(`${collection}/${key}`)) continue;
+      this.schedule(group);
     }
+    for (const listener of this.listeners) listener(touched, documents);
+  }
+
+  /** Also tells `listener` of every change the live queries hear of. */
+  onChanged(listener: ChangeListener): void {
+    this.listeners.add(listener);
   }
 
   /** How many live queries the process holds, and the bytes their result sets count. */

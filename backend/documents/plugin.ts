@@ -1,6 +1,7 @@
 // The documents service: its API (routes.ts) and the page's live-query socket (socket.ts), over one
 // store and the live queries that every commit, here or in another process, brings up to date.
 import fp from "fastify-plugin";
+import { OpenOrders } from "../records/open-orders.ts";
 import { LiveQueries } from "./live.ts";
 import type { LiveLimits } from "./live-limits.ts";
 import { documentRoutes } from "./routes.ts";
@@ -29,14 +30,19 @@ export default fp(
       liveLimits,
     );
     app.decorate("live", live);
+    // Staff follow the open orders; they are read whole once, then kept as each commit changes them.
+    const openOrders = new OpenOrders(store, (error) => app.log.error({ err: error }, "open orders failed"));
+    await openOrders.load();
+    live.onChanged((collections, documents) => openOrders.changed(collections, documents));
     // Commits that other backend processes make on a shared store reach this one's live queries too.
-    const stopWatching = (await store.watch?.((collections) => live.changed(collections))) ?? (() => {});
+    const stopWatching =
+      (await store.watch?.((collections, documents) => live.changed(collections, documents))) ?? (() => {});
     app.addHook("onClose", async () => {
       stopWatching();
       await store.close();
     });
     documentRoutes(app, { store, live, maxBodyBytes });
-    liveSocket(app, live);
+    liveSocket(app, live, openOrders);
   },
   { name: "documents", dependencies: ["accounts"] },
 );

@@ -12,6 +12,7 @@ import { ParsedDocuments } from "./parsed-cache.ts";
 import { searchableJson } from "./postgres-jsonb.ts";
 import { compileQuery, FIELD, TEXT } from "./postgres-query.ts";
 import type {
+  ChangeListener,
   CommitResult,
   DocumentStore,
   QueryJsonResult,
@@ -48,7 +49,12 @@ interface Announcement {
   origin: string;
   version: number;
   collections: CollectionName[];
+  /** The documents written, when they fit in the notification; without them, any may have changed. */
+  documents?: [CollectionName, string][];
 }
+
+/** NOTIFY carries at most 8000 bytes; a commit naming more documents than fit names none. */
+const ANNOUNCED_BYTES = 7000;
 
 export class PostgresDocumentStore implements DocumentStore {
   /** Large documents as last read or written here; only ever used at the version the database holds. */
@@ -133,7 +139,14 @@ export class PostgresDocumentStore implements DocumentStore {
         version,
         collections: [...new Set(writes.map((write) => write.collection))],
       };
-      const notice = [DOCUMENTS_CHANNEL, JSON.stringify(announcement)];
+      const named = JSON.stringify({
+        ...announcement,
+        documents: [...plan.store, ...plan.remove].map(({ collection, key }) => [collection, key]),
+      });
+      const notice = [
+        DOCUMENTS_CHANNEL,
+        Buffer.byteLength(named) <= ANNOUNCED_BYTES ? named : JSON.stringify(announcement),
+      ];
       if (plan.store.length > 0) {
         // The announcement rides on the statement that stores the documents: one round trip less.
         await client.query(
@@ -217,11 +230,13 @@ export class PostgresDocumentStore implements DocumentStore {
    * Calls the listener with the collections of every commit another process makes, and with every
    * collection when announcements may have been missed (the listening connection was lost).
    */
-  watch(listener: (collections: CollectionName[]) => void): Promise<() => void> {
+  watch(listener: ChangeListener): Promise<() => void> {
     return this.db.listen(DOCUMENTS_CHANNEL, {
       message: (payload) => {
         const announcement = parseAnnouncement(payload);
-        if (announcement && announcement.origin !== this.db.origin) listener(announcement.collections);
+        if (!announcement || announcement.origin === this.db.origin) return;
+        const documents = announcement.documents?.map(([collection, key]) => ({ collection, key }));
+        listener(announcement.collections, documents);
       },
       resync: () => listener([...COLLECTIONS]),
     });
@@ -260,7 +275,15 @@ function parseAnnouncement(payload: string): Announcement | null {
     const known = value.collections.filter((name): name is CollectionName =>
       (COLLECTIONS as readonly unknown[]).includes(name),
     );
-    return { origin: value.origin, version: Number(value.version), collections: known };
+    const documents = Array.isArray(value.documents)
+      ? value.documents.filter(
+          (entry): entry is [CollectionName, string] =>
+            Array.isArray(entry) &&
+            (COLLECTIONS as readonly unknown[]).includes(entry[0]) &&
+            typeof entry[1] === "string",
+        )
+      : undefined;
+    return { origin: value.origin, version: Number(value.version), collections: known, documents };
   } catch {
     return null;
   }

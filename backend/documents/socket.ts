@@ -8,14 +8,15 @@ import {
   SIGNED_OUT_CLOSE_CODE,
   TOO_MANY_SOCKETS_CLOSE_CODE,
 } from "../../contract/protocol.ts";
-import { callerOf } from "../rules.ts";
+import type { OpenOrders } from "../records/open-orders.ts";
+import { callerOf, mayFollowOpenOrders } from "../rules.ts";
 import type { LiveQueries, Subscriber } from "./live.ts";
 import * as check from "./validate.ts";
 
 // Browsers answer protocol pings by themselves; a socket that misses two in a row is gone.
 const HEARTBEAT_MS = 30_000;
 
-export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
+export function liveSocket(app: FastifyInstance, live: LiveQueries, openOrders: OpenOrders): void {
   const sockets = new Map<WebSocket, { subscriber: Subscriber; sessionId: string | null }>();
   const socketsOf = new Map<string, number>();
   app.accounts.onSessionEnded((sessionId) => {
@@ -70,6 +71,12 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
       },
     };
     sockets.set(socket, { subscriber, sessionId: request.sessionId });
+    /** The open-order follows of this socket, by subscription id. */
+    const follows = new Map<number, () => void>();
+    const stopFollowing = (id: number) => {
+      follows.get(id)?.();
+      follows.delete(id);
+    };
     let alive = true;
     socket.on("pong", () => {
       alive = true;
@@ -93,7 +100,28 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
         return;
       }
       if (message.type === "ping") return subscriber.send(JSON.stringify({ type: "pong", t: message.t }));
-      if (message.type === "unsubscribe") return live.unsubscribe(subscriber, message.id);
+      if (message.type === "unsubscribe") {
+        stopFollowing(message.id);
+        return live.unsubscribe(subscriber, message.id);
+      }
+      if (message.type === "followOpenOrders") {
+        const { id } = message;
+        stopFollowing(id);
+        if (!mayFollowOpenOrders(subscriber.caller)) {
+          const refusal = {
+            type: "error",
+            id,
+            code: "permission-denied",
+            message: "Only staff see the open orders.",
+          };
+          return subscriber.send(JSON.stringify(refusal));
+        }
+        follows.set(
+          id,
+          openOrders.follow((codes) => subscriber.send(JSON.stringify({ type: "openOrders", id, codes }))),
+        );
+        return;
+      }
       try {
         live.subscribe(subscriber, message.id, check.query(message.query));
       } catch (error) {
@@ -105,6 +133,7 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries): void {
     });
     socket.on("close", () => {
       clearInterval(heartbeat);
+      for (const id of [...follows.keys()]) stopFollowing(id);
       sockets.delete(socket);
       const left = (socketsOf.get(client) ?? 1) - 1;
       if (left > 0) socketsOf.set(client, left);
@@ -128,6 +157,7 @@ function parse(text: string): LiveClientMessage | null {
   if (!Number.isSafeInteger(message.id)) return null;
   const id = message.id as number;
   if (message.type === "unsubscribe") return { type: "unsubscribe", id };
+  if (message.type === "followOpenOrders") return { type: "followOpenOrders", id };
   if (message.type === "subscribe") return { type: "subscribe", id, query: message.query as never };
   return null;
 }

@@ -40,6 +40,18 @@ export interface QueryJsonResult {
   version: number;
 }
 
+/** A document a commit wrote (or deleted), as the live queries and the open orders hear of it. */
+export interface WrittenDocument {
+  collection: CollectionName;
+  key: string;
+}
+
+/**
+ * Hears of commits: the collections written and, when known, every document written; without them,
+ * anything in those collections may have changed.
+ */
+export type ChangeListener = (collections: CollectionName[], documents?: WrittenDocument[]) => void;
+
 export interface CommitResult {
   key: string;
   version: number;
@@ -82,7 +94,7 @@ export interface DocumentStore {
    * commit another process makes, and with every collection when some may have gone unheard, until
    * the returned function is called. Commits of this process are not reported.
    */
-  watch?(listener: (collections: CollectionName[]) => void): Promise<() => void>;
+  watch?(listener: ChangeListener): Promise<() => void>;
 
   /** True when no document has ever been committed (a new data folder). */
   isEmpty(): Promise<boolean>;

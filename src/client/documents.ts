@@ -137,6 +137,14 @@ export class Documents {
     return this.transactMany<[T]>([{ collection, key }], ([read]) => change(read), attempts);
   }
 
+  /** For staff: the codes of every open order, now and after every order placed, cancelled or delivered. */
+  followOpenOrders(onCodes: (codes: string[]) => void, onError?: (error: BackendError) => void): LiveQuery {
+    return this.live.followOpenOrders({
+      onCodes,
+      onError: (code, message) => onError?.(new BackendError(code, message)),
+    });
+  }
+
   /** A live query: the whole result set now and after every change, until closed. */
   watch(
     query: Query,

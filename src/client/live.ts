@@ -15,14 +15,21 @@ export interface LiveHandlers {
   onError?(code: string, message: string): void;
 }
 
+/** For staff: the codes of the shop's open orders, now and after each change. */
+export interface OpenOrdersHandlers {
+  onCodes(codes: string[]): void;
+  onError?(code: string, message: string): void;
+}
+
 /** An open live query; close() stops its results for good. */
 export interface LiveQuery {
   close(): void;
 }
 
 interface Subscription {
-  query: Query;
-  handlers: LiveHandlers;
+  /** The message that asks for it, sent again on every new socket. */
+  ask: LiveClientMessage;
+  handlers: LiveHandlers | OpenOrdersHandlers;
   version: number;
 }
 
@@ -58,9 +65,19 @@ export class LiveConnection {
 
   /** Opens a live query; its results go to the handlers until it is closed. */
   open(query: Query, handlers: LiveHandlers): LiveQuery {
+    return this.add((id) => ({ type: "subscribe", id, query }), handlers);
+  }
+
+  /** Follows the shop's open orders (staff only); the codes go to the handlers until it is closed. */
+  followOpenOrders(handlers: OpenOrdersHandlers): LiveQuery {
+    return this.add((id) => ({ type: "followOpenOrders", id }), handlers);
+  }
+
+  private add(ask: (id: number) => LiveClientMessage, handlers: Subscription["handlers"]): LiveQuery {
     const id = this.nextId++;
-    this.subscriptions.set(id, { query, handlers, version: -1 });
-    if (this.isOpen()) this.send({ type: "subscribe", id, query });
+    const subscription: Subscription = { ask: ask(id), handlers, version: -1 };
+    this.subscriptions.set(id, subscription);
+    if (this.isOpen()) this.send(subscription.ask);
     else this.connect();
     return {
       close: () => {
@@ -95,7 +112,7 @@ export class LiveConnection {
     const socket = new this.Socket(this.options.url);
     this.socket = socket;
     socket.onopen = () => {
-      for (const [id, { query }] of this.subscriptions) this.send({ type: "subscribe", id, query });
+      for (const { ask } of this.subscriptions.values()) this.send(ask);
       this.startPings();
     };
     socket.onmessage = (event) => this.receive(String(event.data));
@@ -196,8 +213,13 @@ export class LiveConnection {
       subscription.handlers.onError?.(message.code, message.message);
       return;
     }
-    if (message.version < subscription.version) return;
+    const { handlers } = subscription;
+    if (message.type === "openOrders") {
+      if ("onCodes" in handlers) handlers.onCodes(message.codes);
+      return;
+    }
+    if (message.version < subscription.version || !("onResult" in handlers)) return;
     subscription.version = message.version;
-    subscription.handlers.onResult(message.docs);
+    handlers.onResult(message.docs);
   }
 }
