@@ -1,4 +1,5 @@
 // The phone shell: once the device is ready, its back button closes dialogs instead of leaving the page.
+import { wireBrowserBack } from "./browser-back.ts";
 import { tapCloseControls } from "./frame.ts";
 
 interface BackButtonBridge {
@@ -23,7 +24,7 @@ export function onDeviceReady(): void {
   window.Capacitor?.Plugins?.App?.addListener("backButton", onBackKeyDown);
 }
 
-/** In a plain browser no device-ready comes, and the back button keeps the browser's own behaviour. */
+/** In a plain browser no device-ready comes; its back button is followed from the start (wireShell). */
 export function onLoad(): void {
   document.addEventListener("deviceready", onDeviceReady, false);
 }
@@ -36,4 +37,5 @@ export function whenPageLoaded(then: () => void): void {
 
 export function wireShell(): void {
   whenPageLoaded(onLoad);
+  wireBrowserBack(onBackKeyDown);
 }
