@@ -17,7 +17,13 @@ const PHONES = [
 const ITEMS = [
   { name: "Apple", quantity: "1 kg", price: "120" },
   { name: "Banana", quantity: "1 dozen", price: "60" },
+  { name: "Dates", quantity: "250 g", price: "180" },
+  { name: "Mango", quantity: "2 kg", price: "280" },
+  { name: "Rice Basmati", quantity: "5 kg", price: "450" },
+  { name: "Rice Brown", quantity: "1 kg", price: "110" },
 ];
+// A cart longer than the screen, so that its last entry comes in where BUY NOW floats.
+const CART = [...ITEMS, ...ITEMS];
 
 /** An account signed in on the page, with a cart, a saved address and three orders in progress. */
 async function shopper(journey: Journey, email: string, staff: boolean): Promise<void> {
@@ -32,7 +38,15 @@ async function shopper(journey: Journey, email: string, staff: boolean): Promise
       [user]: {
         uid: user,
         lastUpdate: first.lastUpdate,
-        myOrders: first.myOrders.map((item) => ({ ...item, lastUpdate: first.lastUpdate })),
+        myOrders: CART.map((item, i) => ({
+          ...item,
+          id: Date.now() - i,
+          priceCutOff: 0,
+          lastUpdate: first.lastUpdate,
+          user,
+          category: "Fruits",
+          subcategory: "Fresh",
+        })),
       },
     },
     addressArrays: {
@@ -91,7 +105,7 @@ async function everyPane(page: Page, staff: boolean, look: (pane: string, within
   await notBusy(page);
   await page
     .locator("#myOrderLists .cart-entry")
-    .nth(ITEMS.length - 1)
+    .nth(CART.length - 1)
     .waitFor();
   await shown(page, "#buyBtn");
   await look("cart");
