@@ -57,6 +57,8 @@ export interface Journey {
   readonly problems: string[];
   /** Another page of the same browser session (same cookies), watched like the first. */
   newPage(): Promise<Page>;
+  /** A page of a browser session of its own (a second phone, with its own account), watched alike. */
+  newPhone(): Promise<Page>;
   /**
    * Tells the journey that a refusal is expected (a wrong password's 401): the browser logs every
    * 4xx answer as a console error, and this one is no fault of the page's.
@@ -95,14 +97,10 @@ export function useJourney(options: JourneyOptions = {}): Journey {
     browser = await chromium.launch({ executablePath: chromiumPath, args: LAUNCH_ARGS });
   });
 
-  beforeEach(async () => {
-    if (!browser) return;
-    const pageDir = inject("pageDir");
-    if (!pageDir) throw new Error("the page was not built for this run (see e2e/global-setup.ts)");
-    const shop = await startShop({ env: { PAGE_DIR: pageDir, ...options.shopEnv } });
-    const { records, files } = fixture();
-    await importShop(shop.stores, records, files);
-    context = await browser.newContext({
+  const phones: BrowserContext[] = [];
+  const newPhone = async (): Promise<BrowserContext> => {
+    if (!browser) throw new Error("no browser");
+    return browser.newContext({
       viewport: PHONE,
       screen: PHONE,
       isMobile: true,
@@ -111,12 +109,23 @@ export function useJourney(options: JourneyOptions = {}): Journey {
       locale: "en-IN",
       bypassCSP: options.bypassCSP ?? false,
     });
+  };
+
+  beforeEach(async () => {
+    if (!browser) return;
+    const pageDir = inject("pageDir");
+    if (!pageDir) throw new Error("the page was not built for this run (see e2e/global-setup.ts)");
+    const shop = await startShop({ env: { PAGE_DIR: pageDir, ...options.shopEnv } });
+    const { records, files } = fixture();
+    await importShop(shop.stores, records, files);
+    context = await newPhone();
     const problems: string[] = [];
     const allowed: Allowed = { refusals: [] };
     current = { shop, page: await watchedPage(context, problems, allowed), problems, allowed };
   });
 
   afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.close();
     await context?.close();
     context = undefined;
     await current?.shop.close();
@@ -140,6 +149,11 @@ export function useJourney(options: JourneyOptions = {}): Journey {
     async newPage() {
       if (!context) throw new Error("no browser session");
       return watchedPage(context, ready().problems, ready().allowed);
+    },
+    async newPhone() {
+      const phone = await newPhone();
+      phones.push(phone);
+      return watchedPage(phone, ready().problems, ready().allowed);
     },
     allowRefusal(route, status) {
       ready().allowed.refusals.push({ route, status });

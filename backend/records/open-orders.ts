@@ -13,8 +13,8 @@ interface Customer {
   codes: string[];
 }
 
-const isOpen = (order: Record<string, unknown>) =>
-  order.inprogress === true && order.cancelled === false && order.completed === false;
+// Open as the order board counts it: still in progress, whatever else an odd record says.
+const isOpen = (order: Record<string, unknown>) => order.inprogress === true;
 
 /** The codes of a document's open orders, in the order they were placed. */
 export function openOrderCodes(data: DocumentData): string[] {

@@ -65,9 +65,13 @@ function card(order: OrderRecord, position: number): HTMLElement {
   const heading = element("h6", "board-heading", "Order ID: ");
   heading.append(element("span", "order-code", asText(order.id)));
   const details = element("div", "entry-details");
+  const items = objectsOf(order.myOrders).length;
   details.append(
     heading,
     element("p", "order-time", asText(order.lastUpdate)),
+    // Whose order it is, at a glance, before its details are opened.
+    element("p", "order-customer", asText(order.name)),
+    element("p", "order-items", `${items} item${items === 1 ? "" : "s"}`),
     element("div", "board-amount", `₹ ${amountText(order.totalAmount)}`),
   );
   if (priceDifferences(order).length > 0) details.append(" ", fromTemplate("priceCheckMarkTemplate"));
@@ -102,12 +106,12 @@ export async function statusLists(): Promise<void> {
   }
   if (!isCurrent()) return;
   hideBusy();
-  // Only a board that could be read gives the details dialog its form ("LIVE", with DELIVER NOW): a
-  // refusal must not leave a customer's details dialog offering to deliver.
-  void orderBoardListed.announce();
   const board = byId("statusLists");
   const orders = sortNewestFirst(openOrders(documents));
   state.tempSortStatusOrders = orders;
+  // Only a board that could be read gives the details dialog its form ("LIVE", with DELIVER NOW): a
+  // refusal must not leave a customer's details dialog offering to deliver.
+  void orderBoardListed.announce();
   if (orders.length === 0) {
     board.replaceChildren(notice(NO_ORDERS));
     return;

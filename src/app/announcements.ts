@@ -41,5 +41,8 @@ export const offerCategoriesFound = new Announcement<string[]>();
  */
 export const openOrdersChanged = new Announcement();
 
+/** This page is cancelling the order with this code: its own followers need not tell of it. */
+export const orderCancelledHere = new Announcement<string>();
+
 /** The live order board has listed the open orders it could read. */
 export const orderBoardListed = new Announcement();

@@ -3,7 +3,7 @@
 
 import type { Write } from "../../contract/protocol.ts";
 import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
-import { openOrdersChanged } from "../app/announcements.ts";
+import { openOrdersChanged, orderCancelledHere } from "../app/announcements.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { closeModal } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
@@ -42,6 +42,7 @@ export function successOrder(item: string, mainuser: string): void {
 }
 
 export function deleteOrder1(item: string, mainuser: string): Promise<void> {
+  void orderCancelledHere.announce(item);
   return changeOrder(item, mainuser, CANCEL);
 }
 
