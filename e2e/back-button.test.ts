@@ -102,7 +102,8 @@ async function orderDetails(page: Page, shop: TestShop): Promise<void> {
   await notBusy(page);
 }
 
-const DIALOGS: [string, string, (page: Page, shop: TestShop) => Promise<void>][] = [
+/** What the phone back button closes: how each opens, and what then shows. */
+const LAYERS: [string, string, (page: Page, shop: TestShop) => Promise<void>][] = [
   ["the product list", "#proPopUp", (page) => openCategory(page, "Fruits")],
   [
     "a zoomed picture",
@@ -125,6 +126,14 @@ const DIALOGS: [string, string, (page: Page, shop: TestShop) => Promise<void>][]
       await shown(page, "#errorPopUp");
     },
   ],
+  [
+    "the search overlay",
+    "#search",
+    async (page) => {
+      await page.locator("#userLogin").click();
+      await shown(page, "#search");
+    },
+  ],
 ];
 
 /** The footer's SHOP tab takes a tap: the shop is on the screen, with no dialog over it. */
@@ -134,16 +143,16 @@ const shopOnTop = (page: Page) =>
 describeJourneys("the browser's back button", () => {
   const journey = useJourney();
 
-  it.each(DIALOGS)(
+  it.each(LAYERS)(
     "closes %s and stays in the shop",
-    async (_, dialog, open) => {
+    async (_, layer, open) => {
       const { page, shop } = journey;
       await openShop(page, shop.url);
       await notBusy(page);
       const shopUrl = page.url();
       await open(page, shop);
       await page.goBack();
-      await gone(page, dialog);
+      await gone(page, layer);
       expect(page.url()).toBe(shopUrl);
       await shopOnTop(page);
       expect(await page.locator("#mainCards .category-tile").count()).toBeGreaterThan(0);
