@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { benchFanout } from "./fanout.ts";
 import { benchGrowth } from "./growth.ts";
 import { benchLighthouse } from "./lighthouse.ts";
+import { benchOpenOrders } from "./open-orders.ts";
 import { benchOrders } from "./orders.ts";
 import { benchPage } from "./page.ts";
 import { benchReads } from "./reads.ts";
@@ -42,6 +43,7 @@ const SECTIONS: Section[] = [
   },
   { name: "growth", title: "Cost as work grows", run: benchGrowth },
   { name: "orders", title: "A customer's orders as they grow", run: benchOrders },
+  { name: "open-orders", title: "The owner's count of open orders", run: benchOpenOrders },
   { name: "page", title: "The page", run: benchPage },
   { name: "lighthouse", title: "Lighthouse, mobile", run: benchLighthouse },
 ];
