@@ -202,7 +202,7 @@ describeJourneys("layout on a phone", () => {
       expect((await message(page)).text).toContain("Please login first!");
       expect(await dialogCoveredBy(page, "#errorPopUp")).toBeNull();
       await dismissMessage(page, "Warning!");
-      await page.locator("#dynamicProducts .product-image").first().click();
+      await page.locator("#dynamicProducts .product-picture").first().click();
       expect(await dialogCoveredBy(page, "#zoomImagePopup")).toBeNull();
       expect(await coveredBy(page.locator("#zoomImagePopup .zoom-close"))).toBeNull();
       await page.locator("#zoomImagePopup .zoom-close").click();
@@ -304,7 +304,7 @@ describeJourneys("layout on a phone", () => {
         await openShop(page, shop.url);
         await notBusy(page);
         await openCategory(page, "Fruits");
-        await page.locator("#dynamicProducts .product-image").first().click();
+        await page.locator("#dynamicProducts .product-picture").first().click();
         await shown(page, "#zoomImagePopup");
         const picture = page.locator("#zoomImageArea img");
         await picture.evaluate((img: HTMLImageElement) => img.decode());
