@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { confirmAction, warningErrorSuccessPopup, wireDialogs } from "./dialogs.ts";
+import { confirmAction, warningErrorSuccessPopup, wireDialogs, withdrawMessage } from "./dialogs.ts";
 import { closeNav, isDialogOpen, openNav, showDialog, showPane, wireFrame } from "./frame.ts";
 import { rich } from "./rich.ts";
 import { closeAll, loadPage, onScreen, settled } from "./test-page.ts";
@@ -46,6 +46,18 @@ describe("the message dialog", () => {
   ])("heading %j hides the close control: %s", (heading, hidden) => {
     warningErrorSuccessPopup(heading, "Thanks", "success");
     expect(el("errorClose").hidden).toBe(hidden);
+  });
+
+  it.each([
+    ["still shows the warning", null, false],
+    ["shows another message since", "Please login first!", true],
+  ])("a withdrawn warning goes when the dialog %s, and stays otherwise", async (_, since, stays) => {
+    const shown = settled("errorPopUp", "shown");
+    warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
+    if (since) warningErrorSuccessPopup("Warning!", since, "warning");
+    await shown;
+    withdrawMessage("Warning!", "Check your internet connection!");
+    expect(isDialogOpen("errorPopUp")).toBe(stays);
   });
 
   it("shows the close control again for the message after an order confirmation", () => {
