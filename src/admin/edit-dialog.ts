@@ -11,13 +11,20 @@ export function dialogField<T extends HTMLElement = HTMLInputElement>(className:
   return byId(CONTENT).querySelector<T>(`.${className}`);
 }
 
-/** A label followed by its controls, on one line of the dialog. */
+let fieldsLabelled = 0;
+
+/** A label followed by its controls, on one line of the dialog; the label names the first field. */
 export function dialogLine(label: string, ...controls: Node[]): HTMLElement {
   const line = document.createElement("div");
   line.className = "edit-line";
   const words = document.createElement("label");
   words.className = "form-label";
   words.textContent = label;
+  const [first] = controls;
+  if (first instanceof HTMLInputElement || first instanceof HTMLSelectElement) {
+    first.id ||= `editField${++fieldsLabelled}`;
+    words.htmlFor = first.id;
+  }
   line.append(words, ...controls);
   return line;
 }
@@ -43,6 +50,8 @@ export function fileChooser(className: string): HTMLInputElement {
   chooser.type = "file";
   chooser.accept = "image/*";
   chooser.className = `form-control ${className}`;
+  // It stands under the line of the picture it replaces, with no label of its own.
+  chooser.setAttribute("aria-label", "Upload image");
   return chooser;
 }
 

@@ -69,6 +69,8 @@ export function recordOf<T extends object>(element: Element): T | undefined {
 export function flagged(live: boolean, text: string): Node[] {
   const dot = document.createElement("span");
   dot.className = `status-dot ${live ? "status-live" : "status-off"}`;
+  // A dot says nothing by itself: as a picture it may carry the words a screen reader says.
+  dot.setAttribute("role", "img");
   dot.setAttribute("aria-label", live ? "live" : "off");
   return [dot, document.createTextNode(` ${text}`)];
 }

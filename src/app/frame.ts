@@ -1,5 +1,6 @@
 // The frame around every screen: side menu, tab panes, footer tabs, the fixed dialogs and the tap
 // rules by which taps anywhere close the side menu and hide the search overlay.
+import { wireInertBehindDialogs } from "./behind-dialogs.ts";
 import { hideDialog, showDialog, watchDialogs } from "./bootstrap.ts";
 import { byId } from "./dom.ts";
 
@@ -30,11 +31,16 @@ export function hideSearchOverlay(): void {
 
 export function openNav(): void {
   hideSearchOverlay();
-  byId("mySidenav").classList.add("open");
+  const menu = byId("mySidenav");
+  menu.classList.add("open");
+  menu.inert = false;
 }
 
+/** Closes the side menu; closed, it takes no focus and is no part of what a screen reader reads. */
 export function closeNav(): void {
-  byId("mySidenav").classList.remove("open");
+  const menu = byId("mySidenav");
+  menu.classList.remove("open");
+  menu.inert = true;
 }
 
 export function closeModal(): void {
@@ -178,6 +184,7 @@ function wireTapRules(): void {
 
 export function wireFrame(): void {
   watchDialogs();
+  wireInertBehindDialogs();
   wireFooter();
   wireSideMenu();
   wireTapRules();

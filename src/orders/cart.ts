@@ -183,6 +183,10 @@ function cartEntry(item: CartItem): HTMLElement {
   fill(".cart-quantity", asText(item.quantity));
   fill(".cart-price", asText(item.price));
   fill(".cart-cut", asComputed(cutOf(item.priceCutOff)));
+  const words = ["Remove", asText(item.name), asText(item.quantity), "from cart"].filter(
+    (word) => word !== "",
+  );
+  entry.querySelector(".removeFromCart")?.setAttribute("aria-label", words.join(" "));
   return entry;
 }
 

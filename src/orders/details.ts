@@ -37,7 +37,10 @@ function addressRow(label: string, value: string, ...after: Node[]): HTMLElement
 }
 
 function callNow(phone: string): HTMLElement {
-  const link = element("a", "call-now", element("i", "bi bi-telephone"), " CALL NOW");
+  const icon = element("i", "bi bi-telephone");
+  icon.setAttribute("aria-hidden", "true");
+  const link = element("a", "call-now", icon, " CALL NOW");
+  link.setAttribute("aria-label", `CALL NOW ${phone}`);
   link.setAttribute("href", `tel:${phone}`);
   return link;
 }

@@ -81,6 +81,7 @@ function orderEntry(order: OrderRecord, position: number, kind: ListKind): HTMLE
   fill(entry, ".order-amount", amountText(order.totalAmount));
   const more = entry.querySelector<HTMLElement>(".moreDetails");
   if (more) {
+    more.setAttribute("aria-label", `MORE DETAILS of order ${asText(order.id)}`);
     more.dataset.index = String(position);
     more.dataset.kind = kind;
     more.dataset.user = asText(order.user);

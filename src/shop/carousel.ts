@@ -20,7 +20,11 @@ export function addSlide(address: string, n: number): void {
   indicator.setAttribute("aria-label", `Banner ${n + 1}`);
   const slide = fromTemplate("slideTemplate");
   const picture = slide.querySelector("img");
-  if (picture) picture.src = address;
+  if (picture) {
+    picture.src = address;
+    // A banner's record holds no words of its own: it is named as its indicator is.
+    picture.alt = `Banner ${n + 1}`;
+  }
   if (n === 0) {
     indicator.classList.add("active");
     indicator.setAttribute("aria-current", "true");

@@ -9,6 +9,7 @@ import { loadCartCounters } from "../app/counters.ts";
 import { warningErrorSuccessPopup, withdrawMessage } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
+import { onKeyTap } from "../app/keys.ts";
 import type { IsCurrent } from "../app/latest.ts";
 import { LiveSlot } from "../app/live-slot.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
@@ -122,8 +123,13 @@ function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent
 function categoryTile(name: string, address: string): HTMLElement {
   const tile = fromTemplate("tileTemplate");
   tile.dataset.category = name;
+  // Read as its name alone, not as the picture's words and then the name again.
+  tile.setAttribute("aria-label", name);
   const picture = tile.querySelector("img");
-  if (picture) picture.src = address;
+  if (picture) {
+    picture.src = address;
+    picture.alt = name;
+  }
   const label = tile.querySelector(".tile-name");
   if (label) label.textContent = name;
   return tile;
@@ -183,7 +189,10 @@ function offerBanner(category: string, address: string): HTMLElement {
   const banner = fromTemplate("offerTemplate");
   banner.dataset.category = category;
   const picture = banner.querySelector("img");
-  if (picture) picture.src = address;
+  if (picture) {
+    picture.src = address;
+    picture.alt = `Offer: ${category}`;
+  }
   return banner;
 }
 
@@ -206,5 +215,8 @@ export function wireHome(): void {
     const offer = event.target.closest(".offer-banner img")?.closest<HTMLElement>(".offer-banner");
     if (offer) proPopUp(offer.dataset.category ?? "", "", "main");
   });
+  onKeyTap(".category-tile, .offer-banner", (tileOrOffer) =>
+    proPopUp(tileOrOffer.dataset.category ?? "", "", "main"),
+  );
   wireSwipe();
 }

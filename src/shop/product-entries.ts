@@ -20,10 +20,14 @@ export function productEntry(product: Product, n: number): HTMLElement {
   entry.dataset.entry = String(n);
   entry.dataset.subcategory = asText(product.productSubCategory);
   entry.dataset.category = asText(product.category);
+  const productName = asText(product.name);
   const name = entry.querySelector(".product-name");
-  if (name) name.textContent = asText(product.name);
+  if (name) name.textContent = productName;
+  entry.querySelector(".product-image")?.setAttribute("alt", productName);
+  entry.querySelector(".product-zoom")?.setAttribute("aria-label", `Zoom ${productName}`);
   const options = optionsOf(product);
   const choice = entry.querySelector("select");
+  choice?.setAttribute("aria-label", `Quantity of ${productName}`);
   for (const option of options) {
     const quantity = asText(option.quantity);
     const item = document.createElement("option");
@@ -38,7 +42,16 @@ export function productEntry(product: Product, n: number): HTMLElement {
   const cut = entry.querySelector(".product-cut");
   const firstCut = asText(first?.cut);
   if (cut) cut.textContent = readsAsNumber(firstCut) ? firstCut : "0";
+  nameAddButton(entry);
   return entry;
+}
+
+/** ADD reads "ADD" on every entry; a screen reader hears what it adds: "Add Apple 1 kg to cart". */
+export function nameAddButton(entry: Element): void {
+  const name = entry.querySelector(".product-name")?.textContent ?? "";
+  const quantity = entry.querySelector<HTMLSelectElement>(".product-quantity")?.value ?? "";
+  const words = ["Add", name, quantity, "to cart"].filter((word) => word !== "").join(" ");
+  entry.querySelector(".addToCart")?.setAttribute("aria-label", words);
 }
 
 /** A strip entry: its label, the category it narrows, and whether it is the active one. */

@@ -12,7 +12,7 @@ import { db, storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
 import { searchActualPrice, searchActualPriceCutOff } from "./prices.ts";
-import { optionsOf, productEntry, stripEntry } from "./product-entries.ts";
+import { nameAddButton, optionsOf, productEntry, stripEntry } from "./product-entries.ts";
 import { ALL, filterStrip, openingStrip, type StripEntry } from "./strip.ts";
 
 const NO_PRODUCTS = "No products in this category";
@@ -116,13 +116,14 @@ export function priceQuantityChange(choice: HTMLSelectElement, n: number): void 
   const cut = entry?.querySelector(".product-cut");
   if (price) price.textContent = searchActualPrice(choice.value, options) ?? "";
   if (cut) cut.textContent = searchActualPriceCutOff(choice.value, options) ?? "";
+  if (entry) nameAddButton(entry);
 }
 
 function zoom(entry: Element): void {
   const shown = entry.querySelector<HTMLImageElement>(".product-image");
   const picture = document.createElement("img");
   picture.src = shown?.src ?? "";
-  picture.alt = "";
+  picture.alt = entry.querySelector(".product-name")?.textContent ?? "";
   byId("zoomImageArea").replaceChildren(picture);
   showDialog("zoomImagePopup");
 }

@@ -4,6 +4,7 @@
 import type { Product } from "../../contract/records.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { hideSearchOverlay } from "../app/frame.ts";
+import { onKeyTap } from "../app/keys.ts";
 import { Latest } from "../app/latest.ts";
 import { db } from "../app/services.ts";
 import { asText } from "../app/values.ts";
@@ -63,8 +64,16 @@ export function getValue(val: string): void {
     );
 }
 
-function resultList(products: Product[]): HTMLUListElement {
+/** A list of entries to pick from, announced as such; each entry is an option the keyboard reaches. */
+function choiceList(): HTMLUListElement {
   const list = document.createElement("ul");
+  list.setAttribute("role", "listbox");
+  list.setAttribute("aria-label", "Search results");
+  return list;
+}
+
+function resultList(products: Product[]): HTMLUListElement {
+  const list = choiceList();
   for (const product of products) {
     const entry = fromTemplate("searchResultTemplate");
     entry.dataset.pid = asText(product.PID);
@@ -82,9 +91,11 @@ function resultList(products: Product[]): HTMLUListElement {
 
 /** The notice is an entry like the others, but it carries no product code and no category. */
 function notAvailableList(): HTMLUListElement {
-  const list = document.createElement("ul");
+  const list = choiceList();
   const notice = document.createElement("li");
   notice.className = "search-entry search-notice";
+  notice.setAttribute("role", "option");
+  notice.tabIndex = 0;
   notice.textContent = NOT_AVAILABLE;
   list.append(notice);
   return list;
@@ -118,4 +129,5 @@ export function wireSearch(): void {
       event.target instanceof Element ? event.target.closest<HTMLElement>("#result .search-entry") : null;
     if (entry) pickResult(entry);
   });
+  onKeyTap("#result .search-entry", pickResult);
 }
