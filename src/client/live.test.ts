@@ -112,6 +112,24 @@ describe("the live-query socket", () => {
     expect(seen).toEqual([4]);
   });
 
+  it("opens a fresh socket at once when the device says its network is back", async () => {
+    server = await startServer();
+    const network = new EventTarget();
+    live = new LiveConnection({
+      url: server.url,
+      WebSocket: WebSocket as never,
+      minBackoffMs: 60_000,
+      pingMs: 60_000,
+      network,
+    });
+    live.open({ collection: "Banners" }, { onResult: () => {} });
+    await until(() => server?.received.filter((m) => m.type === "subscribe").length === 1);
+    // The old socket may be dead without knowing it, and the backoff would wait a minute.
+    network.dispatchEvent(new Event("online"));
+    await until(() => server?.received.filter((m) => m.type === "subscribe").length === 2);
+    expect(server.sockets).toHaveLength(2);
+  });
+
   it("takes a socket that stops answering its pings for dead, and opens another", async () => {
     server = await startServer();
     live = new LiveConnection({

@@ -41,6 +41,8 @@ export interface LiveOptions {
   pingMs?: number;
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Where the device says its network is back ("online"); the page's window when there is one. */
+  network?: EventTarget;
 }
 
 export class LiveConnection {
@@ -57,7 +59,14 @@ export class LiveConnection {
   /** Called when the server ends the socket because its session ended (a sign-out elsewhere). */
   onSessionEnded: () => void = () => {};
 
-  constructor(private readonly options: LiveOptions) {}
+  constructor(private readonly options: LiveOptions) {
+    // A phone whose network comes back need not wait out a long backoff, nor the next ping to find
+    // its old socket dead: a fresh socket brings every open query's newest results.
+    const network = options.network ?? (typeof window === "undefined" ? undefined : window);
+    network?.addEventListener("online", () => {
+      if (!this.stopped && !this.turnedAway && this.subscriptions.size > 0) this.reconnect();
+    });
+  }
 
   private get Socket(): typeof WebSocket {
     return this.options.WebSocket ?? WebSocket;
