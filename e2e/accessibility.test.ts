@@ -200,6 +200,13 @@ describeJourneys("accessibility of every screen", () => {
       await dialogShown(page, "registrar");
       await audit.check("sign-up", "#registrar");
       await closeDialog(page, "registrar");
+      // A reset link opens its dialog; the token is only read on "Set password".
+      await page.evaluate(() => {
+        location.hash = "#reset=unused";
+      });
+      await dialogShown(page, "resetPasswordDialog");
+      await audit.check("set a new password", "#resetPasswordDialog");
+      await closeDialog(page, "resetPasswordDialog");
 
       await page.locator("#openLogin").click();
       await dialogShown(page, "loginRar");
