@@ -9,6 +9,7 @@ import type { DocumentStore } from "./documents/store.ts";
 import files from "./files/plugin.ts";
 import type { FileStore } from "./files/store.ts";
 import errors from "./http/errors.ts";
+import health from "./http/health.ts";
 import origin from "./http/origin.ts";
 import page from "./http/page.ts";
 import type { Settings } from "./settings.ts";
@@ -59,6 +60,7 @@ export async function buildServer(
   });
   await app.register(files, { store: stores.files, settings });
   await app.register(page, { settings });
+  await app.register(health, { store: stores.documents, pageDir: settings.pageDir });
   return app;
 }
 

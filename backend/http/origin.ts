@@ -8,6 +8,16 @@ import { ForeignOrigin } from "../errors.ts";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * A probe of the process (health, readiness, metrics): asked by whatever host name or address the
+     * load balancer or scraper knows the process by, it answers without the Host and Origin checks.
+     */
+    probe?: boolean;
+  }
+}
+
 export interface OriginOptions {
   /** The shop's public origin (PUBLIC_ORIGIN); empty: the Host the request names. */
   publicOrigin?: string;
@@ -37,6 +47,7 @@ export default fp<OriginOptions>(
   async (app, { publicOrigin = "" }) => {
     const publicUrl = publicOrigin ? new URL(publicOrigin) : null;
     app.addHook("onRequest", async (request) => {
+      if (request.routeOptions.config.probe) return;
       // Behind a trusted proxy, the host it was asked for.
       if (publicUrl && !isPublicHost(request.host, publicUrl)) throw new ForeignOrigin();
       // Opening the live socket changes nothing by itself, but its messages act with the session.
