@@ -10,6 +10,7 @@ import files from "./files/plugin.ts";
 import type { FileStore } from "./files/store.ts";
 import errors from "./http/errors.ts";
 import health from "./http/health.ts";
+import metrics from "./http/metrics.ts";
 import origin from "./http/origin.ts";
 import page from "./http/page.ts";
 import type { Settings } from "./settings.ts";
@@ -46,6 +47,8 @@ export async function buildServer(
     // Category names are document keys and travel in the path.
     routerOptions: { maxParamLength: 2000 },
   });
+  // First, so that every route's answers are counted.
+  await app.register(metrics, { token: settings.metricsToken });
   await app.register(errors);
   await app.register(origin, { publicOrigin: settings.publicOrigin });
   await app.register(websocket, { options: { maxPayload: settings.maxBodyBytes } });

@@ -107,3 +107,27 @@ describe("the public address", () => {
     expect(() => readSettings({ PUBLIC_ORIGIN: value })).not.toThrow(/secret/);
   });
 });
+
+describe("the log level and the metrics token", () => {
+  it.each([
+    ["unset", {}, "info"],
+    ["a level", { LOG_LEVEL: "debug" }, "debug"],
+    ["a level in capitals", { LOG_LEVEL: "WARN" }, "warn"],
+  ])("take the log level when %s", (_name, env, expected) => {
+    expect(readSettings(env).logLevel).toBe(expected);
+  });
+
+  it("refuses a log level pino does not know", () => {
+    expect(() => readSettings({ LOG_LEVEL: "verbose" })).toThrow(/LOG_LEVEL/);
+  });
+
+  it("takes a long token, and refuses a short or spaced one without repeating it", () => {
+    const token = "0123456789abcdef0123456789abcdef";
+    expect(readSettings({ METRICS_TOKEN: token }).metricsToken).toBe(token);
+    expect(readSettings({}).metricsToken).toBe("");
+    for (const weak of ["secret-but-short", `secret ${token}`]) {
+      expect(() => readSettings({ METRICS_TOKEN: weak })).toThrow(/METRICS_TOKEN/);
+      expect(() => readSettings({ METRICS_TOKEN: weak })).not.toThrow(/secret/);
+    }
+  });
+});

@@ -41,8 +41,18 @@ export interface Settings {
   live: LiveLimits;
   /** Sign-ups one client address may make in ten minutes. */
   signUpsPerClient: number;
+  /** The least severe log lines written (LOG_LEVEL); `info` writes start-up, stops and failures. */
+  logLevel: LogLevel;
+  /**
+   * The bearer token that lets a scraper read `/metrics` from another machine (METRICS_TOKEN); empty:
+   * only this machine may read them. Never logged.
+   */
+  metricsToken: string;
   page: PageSettings;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
@@ -59,6 +69,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeouts: timeouts(env),
     live: liveLimits(env),
     signUpsPerClient: limit("SIGN_UPS_PER_CLIENT", env.SIGN_UPS_PER_CLIENT, SIGN_UPS_PER_CLIENT.max),
+    logLevel: logLevel(env.LOG_LEVEL),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
     page: {
       apiKey: env.SHOP_API_KEY ?? "tarqel-local",
       authDomain: env.SHOP_AUTH_DOMAIN ?? "",
@@ -83,6 +95,26 @@ function databaseUrl(text: string | undefined): string {
   }
   if (url.protocol !== "postgresql:" && url.protocol !== "postgres:")
     throw new Error("DATABASE_URL must be a postgresql:// address.");
+  return text;
+}
+
+function logLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text.trim() === "") return "info";
+  const level = text.trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
+  return level as LogLevel;
+}
+
+// Long enough not to be guessed, and plain enough to travel in a header as it is.
+const METRICS_TOKEN_FORM = /^[\x21-\x7e]{32,512}$/;
+
+function metricsToken(text: string | undefined): string {
+  if (text === undefined || text === "") return "";
+  if (!METRICS_TOKEN_FORM.test(text))
+    throw new Error(
+      "METRICS_TOKEN must be 32 to 512 visible characters with no spaces, such as the output of `openssl rand -hex 32`.",
+    );
   return text;
 }
 

@@ -60,6 +60,7 @@ export class LiveQueries {
   private readonly clients = new Map<string | Subscriber, Client>();
   private queries = 0;
   private bytes = 0;
+  private pushed = 0;
   private flushScheduled = false;
   readonly limits: LiveLimits;
 
@@ -166,6 +167,11 @@ export class LiveQueries {
   /** How many live queries the process holds, and the bytes their result sets count. */
   held(): { queries: number; bytes: number } {
     return { queries: this.queries, bytes: this.bytes };
+  }
+
+  /** How many result sets have gone out to subscribers since the start. */
+  pushes(): number {
+    return this.pushed;
   }
 
   private remove(subscription: Subscription): void {
@@ -284,6 +290,7 @@ export class LiveQueries {
       pushes.set(id, bytes);
     }
     subscriber.send(bytes);
+    this.pushed++;
   }
 }
 

@@ -17,7 +17,8 @@ const FASTIFY_REFUSALS: Record<string, [string, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: ["invalid-argument", "The request body is not valid JSON."],
 };
 
-function errorBody(error: FastifyError | ShopError): { status: number; body: ErrorBody } {
+/** What a refusal or failure is answered with. */
+export function errorBody(error: FastifyError | ShopError): { status: number; body: ErrorBody } {
   if (error instanceof ShopError)
     return { status: error.statusCode, body: { code: error.code, message: error.message } };
   const status = error.statusCode ?? 500;

@@ -1,0 +1,159 @@
+// The shop's Prometheus metrics on /metrics: requests by route and status with their time, commits and
+// their refusals, live sockets and queries, pushes, sign-in refusals, and Node.js's own (event-loop
+// delay among them). Each server keeps a registry of its own, so that several in one process (tests,
+// benchmarks) never mix their figures. Only this machine may read them, or a scraper with the token.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { isIP } from "node:net";
+import type { FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { ROUTES } from "../../contract/protocol.ts";
+import { AuthRefusal, PermissionDenied } from "../errors.ts";
+import { errorBody } from "./errors.ts";
+
+export const METRICS_PATH = "/metrics";
+
+export interface MetricsOptions {
+  /** METRICS_TOKEN; empty: only requests from this machine are let in. */
+  token: string;
+}
+
+// From a millisecond read to a whole picture over a slow phone network.
+const REQUEST_SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 120];
+const COMMIT_SECONDS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+// Headers a proxy adds: a request that carries one came through a proxy, however close the proxy is.
+const FORWARDED_HEADERS = ["forwarded", "x-forwarded-for", "x-real-ip"];
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const plain = address.startsWith("::ffff:") ? address.slice(7) : address;
+  if (isIP(plain) === 4) return plain.startsWith("127.");
+  return plain === "::1";
+}
+
+/**
+ * Whether the request may read the metrics: with the right bearer token, or, sending none, straight from
+ * this machine: the connection's own peer, since a forwarded address is only what a proxy claims.
+ */
+function mayRead(request: FastifyRequest, tokenDigest: Buffer | null): boolean {
+  const authorization = request.headers.authorization;
+  if (authorization !== undefined) {
+    const [scheme, sent] = authorization.split(" ");
+    if (tokenDigest === null || scheme?.toLowerCase() !== "bearer" || !sent) return false;
+    // Digests of equal length, so that the comparison takes the same time whatever was sent.
+    return timingSafeEqual(createHash("sha256").update(sent).digest(), tokenDigest);
+  }
+  if (FORWARDED_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
+  return isLoopback(request.raw.socket.remoteAddress);
+}
+
+export default fp<MetricsOptions>(
+  async (app, { token }) => {
+    const registry = new Registry();
+    collectDefaultMetrics({ register: registry });
+    const registers = [registry];
+
+    const requests = new Counter({
+      name: "tarqel_http_requests_total",
+      help: "HTTP requests answered, by method, route pattern and status.",
+      labelNames: ["method", "route", "status"] as const,
+      registers,
+    });
+    const requestSeconds = new Histogram({
+      name: "tarqel_http_request_duration_seconds",
+      help: "Time from a request's arrival to its answer, by method and route pattern.",
+      labelNames: ["method", "route"] as const,
+      buckets: REQUEST_SECONDS,
+      registers,
+    });
+    const commits = new Counter({
+      name: "tarqel_commits_total",
+      help: "Commits stored.",
+      registers,
+    });
+    const commitRefusals = new Counter({
+      name: "tarqel_commit_refusals_total",
+      help: "Commits refused, by the refusal's code.",
+      labelNames: ["code"] as const,
+      registers,
+    });
+    const commitSeconds = new Histogram({
+      name: "tarqel_commit_duration_seconds",
+      help: "Time a commit takes from its arrival to its answer, stored or refused.",
+      buckets: COMMIT_SECONDS,
+      registers,
+    });
+    const signInRefusals = new Counter({
+      name: "tarqel_sign_in_refusals_total",
+      help: "Sign-ins refused, by the account service's code (a wrong password, too many attempts).",
+      labelNames: ["code"] as const,
+      registers,
+    });
+    new Gauge({
+      name: "tarqel_live_sockets",
+      help: "Live-query sockets open.",
+      registers,
+      collect() {
+        this.set(app.websocketServer?.clients.size ?? 0);
+      },
+    });
+    new Gauge({
+      name: "tarqel_live_queries",
+      help: "Live queries held, over all sockets.",
+      registers,
+      collect() {
+        this.set(app.live?.held().queries ?? 0);
+      },
+    });
+    new Gauge({
+      name: "tarqel_live_result_bytes",
+      help: "Bytes the live queries' last result sets count against their limits.",
+      registers,
+      collect() {
+        this.set(app.live?.held().bytes ?? 0);
+      },
+    });
+    let pushesCounted = 0;
+    new Counter({
+      name: "tarqel_live_pushes_total",
+      help: "Live-query result sets sent to pages.",
+      registers,
+      collect() {
+        const pushes = app.live?.pushes() ?? 0;
+        this.inc(pushes - pushesCounted);
+        pushesCounted = pushes;
+      },
+    });
+
+    // The code a refused request was answered with, kept from its error until its answer is out.
+    const refusals = new WeakMap<FastifyRequest, string>();
+    app.addHook("onError", async (request, _reply, error) => {
+      refusals.set(request, error instanceof AuthRefusal ? error.code : errorBody(error).body.code);
+    });
+    app.addHook("onResponse", async (request, reply) => {
+      // The pattern, never the address asked for: one series per route, whatever the keys.
+      const route = request.routeOptions.url ?? "unmatched";
+      const seconds = reply.elapsedTime / 1000;
+      requests.inc({ method: request.method, route, status: reply.statusCode });
+      requestSeconds.observe({ method: request.method, route }, seconds);
+      const refusal =
+        reply.statusCode >= 400 ? (refusals.get(request) ?? `status-${reply.statusCode}`) : null;
+      if (route === ROUTES.commit && request.method === "POST") {
+        commitSeconds.observe(seconds);
+        if (refusal === null) commits.inc();
+        else commitRefusals.inc({ code: refusal });
+      }
+      if (route === ROUTES.signIn && refusal !== null) signInRefusals.inc({ code: refusal });
+    });
+
+    const tokenDigest = token ? createHash("sha256").update(token).digest() : null;
+    app.get(METRICS_PATH, { config: { probe: true, rateLimit: false } }, async (request, reply) => {
+      if (!mayRead(request, tokenDigest)) throw new PermissionDenied("The metrics are not for this caller.");
+      reply.header("cache-control", "no-store").type(registry.contentType);
+      return registry.metrics();
+    });
+    app.addHook("onClose", async () => registry.clear());
+  },
+  { name: "metrics" },
+);
