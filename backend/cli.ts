@@ -8,6 +8,7 @@ import { ensurePageBuilt } from "./page-build.ts";
 import { exportShop, importShop, readShopFolder, writeShopFolder } from "./records-io.ts";
 import { buildServer } from "./server.ts";
 import { readSettings } from "./settings.ts";
+import { stopOnSignals } from "./shutdown.ts";
 
 const USAGE = `Usage: npm run shop -- <command>
   serve          build the page when needed and serve the shop (what npm start runs)
@@ -25,12 +26,7 @@ async function main(args: string[]): Promise<number> {
       await ensurePageBuilt(settings.pageDir);
       const stores = await openStores(settings);
       const app = await buildServer(settings, stores, { logger: true });
-      const stop = async () => {
-        await app.close();
-        process.exit(0);
-      };
-      process.once("SIGINT", stop);
-      process.once("SIGTERM", stop);
+      stopOnSignals(app);
       await app.listen({ port: settings.port, host: settings.host });
       return -1;
     }

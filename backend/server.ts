@@ -13,6 +13,7 @@ import health from "./http/health.ts";
 import metrics from "./http/metrics.ts";
 import origin from "./http/origin.ts";
 import page from "./http/page.ts";
+import { closeLiveSockets } from "./http/stopping.ts";
 import type { Settings } from "./settings.ts";
 
 /** The three stores behind the services. */
@@ -31,6 +32,8 @@ export async function buildServer(
     logger: options.logger ? { level: "info" } : false,
     // A shop's log is for its owner: start-up and failures, not every request.
     logController: new LogController({ disableRequestLogging: true }),
+    // A stop lets the requests under way finish and closes the idle connections at once.
+    forceCloseConnections: "idle",
     bodyLimit: settings.maxBodyBytes,
     trustProxy: trusted(settings.trustProxy),
     // A client that trickles its request, or sits on a connection, is cut off; a live socket is not
@@ -51,7 +54,10 @@ export async function buildServer(
   await app.register(metrics, { token: settings.metricsToken });
   await app.register(errors);
   await app.register(origin, { publicOrigin: settings.publicOrigin });
-  await app.register(websocket, { options: { maxPayload: settings.maxBodyBytes } });
+  await app.register(websocket, {
+    options: { maxPayload: settings.maxBodyBytes },
+    preClose: closeLiveSockets,
+  });
   await app.register(accounts, {
     store: stores.accounts,
     signUps: { ...SIGN_UPS_PER_CLIENT, max: settings.signUpsPerClient },
