@@ -32,13 +32,18 @@ const nextOrder = (customer: TestClient, n: number): Write => ({
   field: "inProgressArray",
   entries: [placedOrder(customer.uid, n)],
 });
-const markOrder = (customer: TestClient, index: number, state: "cancelled" | "completed"): Write => ({
+const markOrder = (
+  customer: TestClient,
+  index: number,
+  state: "cancelled" | "completed",
+  fields: Record<string, unknown> = { inprogress: false, [state]: true },
+): Write => ({
   op: "updateEntry",
   collection: "InProgress",
   key: customer.uid,
   field: "inProgressArray",
   index,
-  fields: { inprogress: false, [state]: true },
+  fields,
 });
 
 /** The next open-orders push that passes the test. */
@@ -78,9 +83,7 @@ describe("the open orders staff follow", () => {
     expect(await codesWhen(socket, (codes) => codes.length === 1)).toEqual([third]);
 
     // A write that leaves the open orders as they were says nothing.
-    expect(
-      (await commit(asha, [{ ...markOrder(asha, 0, "cancelled"), fields: { cancelled: true } }])).status,
-    ).toBe(200);
+    expect((await commit(asha, [markOrder(asha, 0, "cancelled", { cancelled: true })])).status).toBe(200);
     expect(await socket.quiet((m) => m.type === "openOrders")).toBe(true);
 
     socket.unsubscribe(9);
