@@ -12,17 +12,34 @@ import { PgDatabase } from "./postgres/database.ts";
 import { importShop } from "./records-io.ts";
 import type { Stores } from "./server.ts";
 import type { Settings } from "./settings.ts";
+import { recordNewPostgres, upgradePostgres } from "./upgrades/postgres.ts";
+import { type Schema, SHOP_SCHEMA } from "./upgrades/schema.ts";
+import { recordNewSqlite, upgradeSqlite } from "./upgrades/sqlite.ts";
 
 // Processes that start together on a new database load the demo shop once, one after the other.
 const DEMO_LOCK = 2;
 
-export async function openStores(settings: Settings, { demo = true } = {}): Promise<Stores> {
+export interface OpenOptions {
+  /** Load the demo shop into a new, empty shop. */
+  demo?: boolean;
+  /** The layout the data is brought to (today's unless a test names another). */
+  schema?: Schema;
+}
+
+/**
+ * The stores on the shop's data, brought to the schema's version first; data of a newer version is
+ * refused, unchanged.
+ */
+export async function openStores(
+  settings: Settings,
+  { demo = true, schema = SHOP_SCHEMA }: OpenOptions = {},
+): Promise<Stores> {
   if (!settings.databaseUrl) {
-    const stores = openFolder(settings);
+    const stores = openFolder(settings, schema);
     if (demo) await loadDemoIfEmpty(stores);
     return stores;
   }
-  const { stores, db } = await openPostgres(settings.databaseUrl);
+  const { stores, db } = await openPostgres(settings.databaseUrl, schema);
   if (demo) {
     try {
       await db.exclusive(DEMO_LOCK, () => loadDemoIfEmpty(stores));
@@ -49,14 +66,17 @@ const OWNER_ONLY_FILE = 0o600;
 // SQLite's write-ahead log and its index, beside the database, made with the database file's mode.
 const DATABASE_COMPANIONS = ["-wal", "-shm"];
 
-function openFolder(settings: Settings): Stores {
+function openFolder(settings: Settings, schema: Schema): Stores {
+  const database = path.join(settings.dataDir, "shop.db");
+  // Before anything else touches the folder, so that a folder this release refuses is left as it was.
+  upgradeSqlite(database, schema);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
   fs.chmodSync(settings.dataDir, OWNER_ONLY_FOLDER);
-  const database = path.join(settings.dataDir, "shop.db");
   // Made here, empty, so that SQLite finds it with its mode and gives its companions the same.
   fs.closeSync(fs.openSync(database, "a", OWNER_ONLY_FILE));
   fs.chmodSync(database, OWNER_ONLY_FILE);
   const documents = new SqliteDocumentStore(database, { synchronous: settings.synchronous });
+  recordNewSqlite(documents.db, schema);
   for (const companion of DATABASE_COMPANIONS) {
     try {
       fs.chmodSync(database + companion, OWNER_ONLY_FILE);
@@ -72,9 +92,11 @@ function openFolder(settings: Settings): Stores {
 }
 
 // Pictures go in the same database as the records, so that one backup holds the whole shop.
-async function openPostgres(url: string): Promise<{ stores: Stores; db: PgDatabase }> {
+async function openPostgres(url: string, schema: Schema): Promise<{ stores: Stores; db: PgDatabase }> {
   const db = await PgDatabase.open(url);
   try {
+    // Before the stores make their tables, so that a database this release refuses is left as it was.
+    await upgradePostgres(db, schema);
     // Closing the document store closes the database, as with SQLite.
     const documents = await PostgresDocumentStore.open(db);
     const stores = {
@@ -82,6 +104,7 @@ async function openPostgres(url: string): Promise<{ stores: Stores; db: PgDataba
       accounts: await PostgresAccountStore.open(db),
       files: await PostgresFileStore.open(db),
     };
+    await recordNewPostgres(db, schema);
     return { stores, db };
   } catch (error) {
     await db.close();
