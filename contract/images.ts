@@ -85,3 +85,26 @@ export function mediaAddress(base: string, bucket: string, folder: FolderName, o
   const root = base.replace(/\/+$/, "");
   return `${root}/v0/b/${encodeURIComponent(bucket)}/o/${folder}%2F${encodeURIComponent(objectName)}?${MEDIA_QUERY}`;
 }
+
+/**
+ * The widths in pixels the shop makes of every picture when it is stored, for the page's slots at
+ * device pixel ratios 1 to 3: the product list's 70 px, the category tiles, banners and offers across
+ * a phone, and the zoom. A picture is never made wider than it is.
+ */
+export const PICTURE_WIDTHS = [160, 320, 640, 960, 1280] as const;
+
+/** The query parameter of a media address that asks for a picture at least that many pixels wide. */
+export const WIDTH_PARAMETER = "w";
+
+/**
+ * A media address asking for the narrowest made width at least `width` pixels wide; the store answers
+ * the picture as uploaded when it has none that wide.
+ */
+export function widthAddress(address: string, width: number): string {
+  return `${address}${address.includes("?") ? "&" : "?"}${WIDTH_PARAMETER}=${width}`;
+}
+
+/** A `srcset` offering every made width of the picture at `address`, for the browser to pick from. */
+export function widthSrcset(address: string): string {
+  return PICTURE_WIDTHS.map((width) => `${widthAddress(address, width)} ${width}w`).join(", ");
+}

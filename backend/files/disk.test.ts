@@ -51,6 +51,8 @@ describe("the disk file store's folder", () => {
     expect(await store.read("Products", "noImage.jpg")).toEqual({
       bytes: jpeg(200, 200),
       contentType: "image/jpeg",
+      tag: expect.any(String),
+      storedAt: expect.any(Date),
     });
     expect(await store.list()).toEqual([
       { folder: "Products", name: "noImage.jpg", size: jpeg(200, 200).length },

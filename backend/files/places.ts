@@ -2,6 +2,7 @@
 // would turn an escaped "%2F" into a slash, and it refuses long parameters, while an object name may be
 // 255 bytes of accented letters; so each path segment is split first and decoded once on its own.
 
+import { WIDTH_PARAMETER } from "../../contract/images.ts";
 import { isObjectName } from "../../contract/keys.ts";
 import { FOLDERS, type FolderName, MEDIA_QUERY } from "../../contract/protocol.ts";
 import { BadRequest, NotFound } from "../errors.ts";
@@ -14,6 +15,8 @@ export interface Place {
 export const FILES_PREFIX = "/api/files/";
 const MEDIA_PATH = /^\/v0\/b\/([^/]*)\/o\/(.*)$/;
 const MEDIA_PARAMETERS = [...new URLSearchParams(MEDIA_QUERY)];
+// No screen is wider than this many device pixels; a larger width asks for nothing made.
+const MAX_WIDTH = 10_000;
 
 function splitUrl(rawUrl: string): { path: string; query: URLSearchParams } {
   const mark = rawUrl.indexOf("?");
@@ -70,4 +73,15 @@ export function mediaPlace(rawUrl: string, bucket: string): Place {
   const slash = objectPath.indexOf("/");
   if (slash < 0) throw new BadRequest("A media address names a folder and an object.");
   return place(objectPath.slice(0, slash), objectPath.slice(slash + 1));
+}
+
+/**
+ * The width a media address asks for with `w=`, in pixels: a whole number from 1 to 10000, or null for
+ * none. A width of any other form is read as none, so the picture as uploaded is answered, never an error.
+ */
+export function mediaWidth(rawUrl: string): number | null {
+  const given = splitUrl(rawUrl).query.get(WIDTH_PARAMETER);
+  if (given === null || !/^[1-9]\d{0,4}$/.test(given)) return null;
+  const width = Number(given);
+  return width <= MAX_WIDTH ? width : null;
 }

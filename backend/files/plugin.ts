@@ -1,13 +1,13 @@
 // The file store's routes: staff upload and delete pictures; anyone asks for a picture's download
-// address or reads it at its media address.
+// address or reads it at its media address, at the width a page asks for when one is made.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { mediaAddress } from "../../contract/images.ts";
 import type { DownloadAddressResponse, FolderName } from "../../contract/protocol.ts";
 import { NotFound, PermissionDenied, Unauthenticated } from "../errors.ts";
 import type { Settings } from "../settings.ts";
-import { inspectPicture } from "./images.ts";
-import { FILES_PREFIX, filePlace, mediaPlace } from "./places.ts";
+import { Pictures } from "./pictures.ts";
+import { FILES_PREFIX, filePlace, mediaPlace, mediaWidth } from "./places.ts";
 import type { FileStore } from "./store.ts";
 
 export interface FilesOptions {
@@ -42,6 +42,7 @@ const rawUrl = (request: FastifyRequest) => request.raw.url ?? request.url;
 
 export default fp<FilesOptions>(
   async (app, { store, settings }) => {
+    const pictures = new Pictures(store);
     await app.register(async (scope) => {
       // Every upload is raw bytes whatever type it claims; only here, so JSON routes keep their parser.
       scope.removeAllContentTypeParsers();
@@ -60,8 +61,7 @@ export default fp<FilesOptions>(
         handler: async (request): Promise<UploadAnswer> => {
           const { folder, name } = filePlace(rawUrl(request));
           const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-          const picture = inspectPicture(bytes);
-          await store.put(folder, name, bytes, picture.contentType);
+          await pictures.upload(folder, name, bytes);
           return { folder, name, size: bytes.length };
         },
       });
@@ -86,7 +86,7 @@ export default fp<FilesOptions>(
       scope.get("/v0/b/:bucket/o/*", async (request, reply: FastifyReply) => {
         reply.headers(PICTURE_HEADERS);
         const { folder, name } = mediaPlace(rawUrl(request), settings.page.storageBucket);
-        const stored = await store.read(folder, name);
+        const stored = await pictures.read(folder, name, mediaWidth(rawUrl(request)));
         if (!stored) throw new NotFound("There is no such picture.");
         reply.type(stored.contentType).header("cache-control", PICTURE_CACHE);
         return stored.bytes;

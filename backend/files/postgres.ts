@@ -1,12 +1,16 @@
 // The file store in the shop's PostgreSQL database: one row per picture, its bytes as bytea. Several
 // backend processes share it with no shared disk, and one backup of the database holds the whole shop.
+// A picture's variants are rows of their own, gone with the picture; `variant_widths` is null until
+// they are made (and empty when none can be). A picture's tag is the MD5 of its bytes.
 
+import type pg from "pg";
 import { isObjectName } from "../../contract/keys.ts";
 import { FOLDERS, type FolderName } from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
 import type { PgDatabase } from "../postgres/database.ts";
 import { pictureType } from "./images.ts";
 import type { FileEntry, FileStore, StoredFile } from "./store.ts";
+import { VARIANT_TYPE, type Variant } from "./variants.ts";
 
 const FILES_SCHEMA = `
   CREATE TABLE IF NOT EXISTS files (
@@ -16,7 +20,33 @@ const FILES_SCHEMA = `
     bytes bytea NOT NULL,
     PRIMARY KEY (folder, name)
   );
+  ALTER TABLE files ADD COLUMN IF NOT EXISTS stored_at timestamptz NOT NULL DEFAULT now();
+  ALTER TABLE files ADD COLUMN IF NOT EXISTS variant_widths integer[];
+  CREATE TABLE IF NOT EXISTS file_variants (
+    folder text COLLATE "C" NOT NULL,
+    name text COLLATE "C" NOT NULL,
+    width integer NOT NULL,
+    bytes bytea NOT NULL,
+    PRIMARY KEY (folder, name, width),
+    FOREIGN KEY (folder, name) REFERENCES files (folder, name) ON DELETE CASCADE
+  );
 `;
+
+interface StoredRow {
+  content_type: string;
+  bytes: Buffer;
+  tag: string;
+  stored_at: Date;
+}
+
+const storedFile = (row: StoredRow): StoredFile => ({
+  bytes: row.bytes,
+  contentType: row.content_type,
+  tag: row.tag,
+  storedAt: row.stored_at,
+});
+
+const widthsOf = (variants: readonly Variant[]) => variants.map((variant) => variant.width);
 
 export class PostgresFileStore implements FileStore {
   private constructor(private readonly db: PgDatabase) {}
@@ -27,24 +57,93 @@ export class PostgresFileStore implements FileStore {
     return new PostgresFileStore(db);
   }
 
-  // One statement: a reader sees the row before it or after it, never a part.
-  async put(folder: FolderName, name: string, bytes: Buffer, contentType?: string): Promise<void> {
+  // One transaction: a reader sees the picture and its variants before it or after it, never a part.
+  async put(
+    folder: FolderName,
+    name: string,
+    bytes: Buffer,
+    contentType?: string,
+    variants?: readonly Variant[],
+  ): Promise<void> {
     check(folder, name);
-    await this.db.pool.query(
-      `INSERT INTO files (folder, name, content_type, bytes) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (folder, name) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes`,
-      [folder, name, contentType ?? pictureType(bytes) ?? "application/octet-stream", bytes],
-    );
+    await this.db.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO files (folder, name, content_type, bytes, stored_at, variant_widths)
+         VALUES ($1, $2, $3, $4, now(), $5)
+         ON CONFLICT (folder, name) DO UPDATE SET content_type = excluded.content_type,
+           bytes = excluded.bytes, stored_at = excluded.stored_at, variant_widths = excluded.variant_widths`,
+        [
+          folder,
+          name,
+          contentType ?? pictureType(bytes) ?? "application/octet-stream",
+          bytes,
+          variants ? widthsOf(variants) : null,
+        ],
+      );
+      await client.query("DELETE FROM file_variants WHERE folder = $1 AND name = $2", [folder, name]);
+      if (variants) await insertVariants(client, folder, name, variants);
+    });
   }
 
   async read(folder: FolderName, name: string): Promise<StoredFile | null> {
     check(folder, name);
-    const { rows } = await this.db.pool.query<{ content_type: string; bytes: Buffer }>(
-      "SELECT content_type, bytes FROM files WHERE folder = $1 AND name = $2",
+    const { rows } = await this.db.pool.query<StoredRow>(
+      "SELECT content_type, bytes, md5(bytes) AS tag, stored_at FROM files WHERE folder = $1 AND name = $2",
       [folder, name],
     );
     const row = rows[0];
-    return row ? { bytes: row.bytes, contentType: row.content_type } : null;
+    return row ? storedFile(row) : null;
+  }
+
+  async variantWidths(folder: FolderName, name: string): Promise<number[] | null> {
+    check(folder, name);
+    const { rows } = await this.db.pool.query<{ variant_widths: number[] | null }>(
+      "SELECT variant_widths FROM files WHERE folder = $1 AND name = $2",
+      [folder, name],
+    );
+    const widths = rows[0]?.variant_widths;
+    return widths ? [...widths].sort((a, b) => a - b) : null;
+  }
+
+  async readVariant(folder: FolderName, name: string, width: number): Promise<StoredFile | null> {
+    check(folder, name);
+    if (!Number.isSafeInteger(width) || width <= 0 || width > 2 ** 31 - 1) return null;
+    const { rows } = await this.db.pool.query<StoredRow>(
+      `SELECT $4::text AS content_type, v.bytes, md5(v.bytes) AS tag, f.stored_at
+       FROM file_variants v JOIN files f USING (folder, name)
+       WHERE v.folder = $1 AND v.name = $2 AND v.width = $3`,
+      [folder, name, width, VARIANT_TYPE],
+    );
+    const row = rows[0];
+    return row ? storedFile(row) : null;
+  }
+
+  async addVariants(
+    folder: FolderName,
+    name: string,
+    tag: string,
+    variants: readonly Variant[],
+  ): Promise<boolean> {
+    check(folder, name);
+    return this.db.transaction(async (client) => {
+      // The row's lock keeps a put of new bytes from slipping in between the check and the rows.
+      const { rows } = await client.query<{ made: boolean }>(
+        `SELECT variant_widths IS NOT NULL AS made FROM files
+         WHERE folder = $1 AND name = $2 AND md5(bytes) = $3 FOR UPDATE`,
+        [folder, name, tag],
+      );
+      const row = rows[0];
+      if (!row) return false;
+      // Made alongside by another request for the same picture: those stand.
+      if (row.made) return true;
+      await client.query("UPDATE files SET variant_widths = $3 WHERE folder = $1 AND name = $2", [
+        folder,
+        name,
+        widthsOf(variants),
+      ]);
+      await insertVariants(client, folder, name, variants);
+      return true;
+    });
   }
 
   async exists(folder: FolderName, name: string): Promise<boolean> {
@@ -78,6 +177,20 @@ export class PostgresFileStore implements FileStore {
           (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
       );
   }
+}
+
+async function insertVariants(
+  client: pg.PoolClient,
+  folder: FolderName,
+  name: string,
+  variants: readonly Variant[],
+): Promise<void> {
+  if (variants.length === 0) return;
+  await client.query(
+    `INSERT INTO file_variants (folder, name, width, bytes)
+     SELECT $1, $2, width, bytes FROM unnest($3::integer[], $4::bytea[]) AS made (width, bytes)`,
+    [folder, name, widthsOf(variants), variants.map((variant) => variant.bytes)],
+  );
 }
 
 function check(folder: string, name: string): void {

@@ -84,8 +84,12 @@ describe("pictures with real sessions", () => {
     expect(response.status).toBe(200);
     expect(await shop.stores.files.exists("Products", "..%2Fpear.png")).toBe(true);
     const added = layout(shop.dataDir).filter((name) => !before.includes(name));
-    expect(added).toHaveLength(1);
-    expect(path.normalize(added[0] as string).startsWith(`files${path.sep}Products${path.sep}`)).toBe(true);
+    // The picture, and beside it the record of its variants (a 2 px picture has none to make).
+    const [pictures, variants] = [`files${path.sep}Products${path.sep}`, `files${path.sep}.variants`];
+    expect(added.filter((name) => path.normalize(name).startsWith(pictures))).toHaveLength(1);
+    expect(
+      added.every((name) => [pictures, variants].some((place) => path.normalize(name).startsWith(place))),
+    ).toBe(true);
     await shop.stores.files.remove("Products", "..%2Fpear.png");
   });
 });

@@ -4,11 +4,18 @@ import type { FolderName } from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
 import type { FileStore } from "./store.ts";
 import { gif, jpeg, PLAIN_TEXT, png, webp } from "./test-pictures.ts";
+import type { Variant } from "./variants.ts";
 
 export interface OpenedStore {
   store: FileStore;
   close(): Promise<void>;
 }
+
+// The store keeps variants as given; what they hold is the maker's business.
+const VARIANTS: Variant[] = [
+  { width: 160, bytes: Buffer.from("variant 160") },
+  { width: 320, bytes: Buffer.from("variant 320") },
+];
 
 const HOSTILE_PLACES: [string, string][] = [
   ["Products", "../escape.png"],
@@ -118,12 +125,89 @@ export function describeFileStore(engine: string, open: () => Promise<OpenedStor
       }
     });
 
+    it("keeps the variants put with a picture apart from it, and lists only the picture", async () => {
+      const bytes = png(3, 2);
+      await store.put("Products", "1700000000000Apple.png", bytes, "image/png", [...VARIANTS].reverse());
+      expect(await store.variantWidths("Products", "1700000000000Apple.png")).toEqual([160, 320]);
+      for (const { width, bytes: made } of VARIANTS) {
+        const variant = await store.readVariant("Products", "1700000000000Apple.png", width);
+        expect(variant?.bytes.equals(made)).toBe(true);
+        expect(variant?.contentType).toBe("image/webp");
+      }
+      expect(await store.readVariant("Products", "1700000000000Apple.png", 640)).toBeNull();
+      expect((await store.read("Products", "1700000000000Apple.png"))?.bytes.equals(bytes)).toBe(true);
+      expect(await store.list()).toEqual([
+        { folder: "Products", name: "1700000000000Apple.png", size: bytes.length },
+      ]);
+    });
+
+    it.each([
+      { case: "put without variants has none made", variants: undefined, widths: null },
+      { case: "put with none that can be made says so", variants: [], widths: [] },
+    ])("$case", async ({ variants, widths }) => {
+      await store.put("Offers", "sale.png", png(1, 1), "image/png", variants);
+      expect(await store.variantWidths("Offers", "sale.png")).toEqual(widths);
+      expect(await store.readVariant("Offers", "sale.png", 160)).toBeNull();
+    });
+
+    it("tags the bytes: the same tag on every read, a new one when they are replaced or removed and put back", async () => {
+      await store.put("Banners", "1700000000000jpg", png(1, 1), "image/png");
+      const first = await store.read("Banners", "1700000000000jpg");
+      expect(first?.tag).toMatch(/^[\w.-]+$/);
+      expect(first?.storedAt).toBeInstanceOf(Date);
+      expect((await store.read("Banners", "1700000000000jpg"))?.tag).toBe(first?.tag);
+      await store.put("Banners", "1700000000000jpg", png(2, 2), "image/png");
+      const second = await store.read("Banners", "1700000000000jpg");
+      expect(second?.tag).not.toBe(first?.tag);
+      await store.remove("Banners", "1700000000000jpg");
+      await store.put("Banners", "1700000000000jpg", png(1, 1), "image/png");
+      expect((await store.read("Banners", "1700000000000jpg"))?.tag).not.toBe(second?.tag);
+    });
+
+    it.each([
+      {
+        case: "a replacement",
+        change: (s: FileStore) => s.put("Products", "pear.png", png(5, 5), "image/png"),
+      },
+      { case: "a removal", change: (s: FileStore) => s.remove("Products", "pear.png").then(() => {}) },
+      {
+        case: "a removal and the same bytes put back",
+        change: (s: FileStore) =>
+          s.remove("Products", "pear.png").then(() => s.put("Products", "pear.png", png(4, 4), "image/png")),
+      },
+    ])("takes the variants away with the picture on $case", async ({ change }) => {
+      await store.put("Products", "pear.png", png(4, 4), "image/png", VARIANTS);
+      await change(store);
+      expect(await store.variantWidths("Products", "pear.png")).toBeNull();
+      expect(await store.readVariant("Products", "pear.png", 160)).toBeNull();
+    });
+
+    it("adds variants to the picture as read, and refuses them once it has been replaced or is gone", async () => {
+      await store.put("Categories", "noImage.jpg", png(6, 6), "image/png");
+      const read = await store.read("Categories", "noImage.jpg");
+      expect(await store.addVariants("Categories", "noImage.jpg", read?.tag ?? "", VARIANTS)).toBe(true);
+      expect(await store.variantWidths("Categories", "noImage.jpg")).toEqual([160, 320]);
+      // Made alongside by a second request: the first ones stand.
+      expect(await store.addVariants("Categories", "noImage.jpg", read?.tag ?? "", [])).toBe(true);
+      expect(await store.variantWidths("Categories", "noImage.jpg")).toEqual([160, 320]);
+
+      await store.put("Categories", "noImage.jpg", png(7, 7), "image/png");
+      expect(await store.addVariants("Categories", "noImage.jpg", read?.tag ?? "", VARIANTS)).toBe(false);
+      expect(await store.variantWidths("Categories", "noImage.jpg")).toBeNull();
+      expect(await store.addVariants("Categories", "never.png", "a-tag", VARIANTS)).toBe(false);
+      expect(await store.variantWidths("Categories", "never.png")).toBeNull();
+    });
+
     it.each(HOSTILE_PLACES)("refuses the place %j / %j in every method", async (folder, name) => {
       const place = [folder as FolderName, name] as const;
       await expect(store.put(...place, png(1, 1), "image/png")).rejects.toThrow(BadRequest);
       await expect(store.read(...place)).rejects.toThrow(BadRequest);
       await expect(store.exists(...place)).rejects.toThrow(BadRequest);
       await expect(store.remove(...place)).rejects.toThrow(BadRequest);
+      await expect(store.variantWidths(...place)).rejects.toThrow(BadRequest);
+      await expect(store.readVariant(...place, 160)).rejects.toThrow(BadRequest);
+      await expect(store.addVariants(...place, "a-tag", VARIANTS)).rejects.toThrow(BadRequest);
+      await expect(store.put(...place, png(1, 1), "image/png", VARIANTS)).rejects.toThrow(BadRequest);
       expect(await store.list()).toEqual([]);
     });
   });

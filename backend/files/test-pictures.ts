@@ -66,3 +66,13 @@ export const SVG_PICTURE = Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>',
 );
 export const PLAIN_TEXT = Buffer.from("fresh apples, 2 kg\n");
+
+/** A real JPEG photo of grey noise, which every decoder reads whole and which does not compress away. */
+export async function photo(width: number, height: number, { orientation = 1 } = {}): Promise<Buffer> {
+  const { default: sharp } = await import("sharp");
+  const noise = { type: "gaussian", mean: 128, sigma: 40 } as const;
+  return sharp({ create: { width, height, channels: 3, background: "#808080", noise } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation })
+    .toBuffer();
+}

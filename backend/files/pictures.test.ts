@@ -1,0 +1,157 @@
+// Pictures with their variants through the whole shop: made at upload, answered at the width asked,
+// made on first request for a picture stored without them, and gone with the picture.
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mediaAddress, widthAddress } from "../../contract/images.ts";
+import { type FolderName, ROUTES } from "../../contract/protocol.ts";
+import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
+import { HTML_PAGE, photo } from "./test-pictures.ts";
+
+let shop: TestShop;
+let staff: TestClient;
+let nobody: TestClient;
+beforeAll(async () => {
+  shop = await startShop({ env: { SHOP_STORAGE_BUCKET: "tarqel.test", SHOP_DOWNLOAD_BASE: "" } });
+  staff = await shop.customer("staff@example.com", { staff: true });
+  nobody = shop.anonymous();
+});
+afterAll(() => shop.close());
+
+const media = (folder: FolderName, name: string, width?: number) => {
+  const address = mediaAddress("", "tarqel.test", folder, name);
+  return width === undefined ? address : widthAddress(address, width);
+};
+
+async function upload(folder: FolderName, name: string, bytes: Buffer): Promise<number> {
+  const response = await staff.request("PUT", ROUTES.file(folder, name), bytes, {
+    "content-type": "image/jpeg",
+  });
+  return response.status;
+}
+
+/** The picture at the address: its type, pixel width and bytes. */
+async function fetchPicture(address: string) {
+  const response = await nobody.request("GET", address);
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const width = response.ok ? (await sharp(bytes).metadata()).width : undefined;
+  return { status: response.status, type: response.headers.get("content-type"), width, bytes };
+}
+
+describe("a photo uploaded by staff", () => {
+  const name = "1700000000000Basmati.jpg";
+  let original: Buffer;
+  beforeAll(async () => {
+    original = await photo(2000, 1500);
+    expect(await upload("Products", name, original)).toBe(200);
+  });
+
+  it("is answered byte for byte at its media address", async () => {
+    const answered = await fetchPicture(media("Products", name));
+    expect(answered.type).toBe("image/jpeg");
+    expect(answered.bytes.equals(original)).toBe(true);
+  });
+
+  it.each([
+    { asked: 1, width: 160 },
+    { asked: 160, width: 160 },
+    { asked: 161, width: 320 },
+    { asked: 700, width: 960 },
+    { asked: 1280, width: 1280 },
+  ])("asked for $asked px, answers its $width px WebP", async ({ asked, width }) => {
+    const answered = await fetchPicture(media("Products", name, asked));
+    expect(answered).toMatchObject({ status: 200, type: "image/webp", width });
+    expect(answered.bytes.length).toBeLessThan(original.length / 4);
+  });
+
+  it.each(["1281", "0", "-5", "wide", "3.5", "99999", ""])(
+    "asked for a width of %j, answers the photo as uploaded",
+    async (asked) => {
+      const answered = await fetchPicture(`${media("Products", name)}&w=${asked}`);
+      expect(answered.status).toBe(200);
+      expect(answered.bytes.equals(original)).toBe(true);
+    },
+  );
+
+  it("turned by its camera, is made upright and as wide as it stands", async () => {
+    // Orientation 6: stored 1200 x 800, seen 800 wide.
+    expect(
+      await upload("Products", "1700000000001Turned.jpg", await photo(1200, 800, { orientation: 6 })),
+    ).toBe(200);
+    expect(await shop.stores.files.variantWidths("Products", "1700000000001Turned.jpg")).toEqual([
+      160, 320, 640,
+    ]);
+    const answered = await fetchPicture(media("Products", "1700000000001Turned.jpg", 640));
+    const metadata = await sharp(answered.bytes).metadata();
+    expect([metadata.width, metadata.height]).toEqual([640, 960]);
+  });
+});
+
+describe("a picture with fewer variants", () => {
+  it("narrower than a width asked, is answered as uploaded, never made wider", async () => {
+    const small = await photo(500, 400);
+    expect(await upload("Categories", "1700000000000Dairy.jpg", small)).toBe(200);
+    expect(await shop.stores.files.variantWidths("Categories", "1700000000000Dairy.jpg")).toEqual([160, 320]);
+    expect((await fetchPicture(media("Categories", "1700000000000Dairy.jpg", 320))).width).toBe(320);
+    expect((await fetchPicture(media("Categories", "1700000000000Dairy.jpg", 640))).bytes.equals(small)).toBe(
+      true,
+    );
+  });
+
+  it("whose variant of a width is missing, is answered as uploaded at that width", async () => {
+    const bytes = await photo(700, 500);
+    const only = { width: 160, bytes: await sharp(bytes).resize({ width: 160 }).webp().toBuffer() };
+    await shop.stores.files.put("Offers", "1700000000000jpg", bytes, "image/jpeg", [only]);
+    expect((await fetchPicture(media("Offers", "1700000000000jpg", 100))).width).toBe(160);
+    expect((await fetchPicture(media("Offers", "1700000000000jpg", 320))).bytes.equals(bytes)).toBe(true);
+  });
+
+  it("that is damaged past its header, is stored and answered as uploaded at every width", async () => {
+    const whole = await photo(1600, 1200);
+    const damaged = Buffer.concat([whole.subarray(0, whole.length / 3), Buffer.alloc(5000, 0x55)]);
+    expect(await upload("Banners", "1700000000000jpg", damaged)).toBe(200);
+    expect(await shop.stores.files.variantWidths("Banners", "1700000000000jpg")).toEqual([]);
+    for (const width of [undefined, 160, 1280]) {
+      const answered = await fetchPicture(media("Banners", "1700000000000jpg", width));
+      expect(answered.bytes.equals(damaged)).toBe(true);
+    }
+  });
+
+  it("that is no picture at all, is refused as before and nothing is stored", async () => {
+    expect(await upload("Banners", "1700000000002jpg", HTML_PAGE)).toBe(415);
+    expect(await shop.stores.files.exists("Banners", "1700000000002jpg")).toBe(false);
+  });
+});
+
+describe("a picture stored before variants were made", () => {
+  it("gets them on its first request for a width, and keeps them", async () => {
+    const bytes = await photo(1000, 1000);
+    // As an import, or the shop before variants, stored it: the picture alone.
+    await shop.stores.files.put("Products", "noImage.jpg", bytes);
+    expect(await shop.stores.files.variantWidths("Products", "noImage.jpg")).toBeNull();
+    const answers = await Promise.all(
+      [320, 330, 640].map((width) => fetchPicture(media("Products", "noImage.jpg", width))),
+    );
+    expect(answers.map((answer) => [answer.type, answer.width])).toEqual([
+      ["image/webp", 320],
+      ["image/webp", 640],
+      ["image/webp", 640],
+    ]);
+    expect(await shop.stores.files.variantWidths("Products", "noImage.jpg")).toEqual([160, 320, 640, 960]);
+    expect((await fetchPicture(media("Products", "noImage.jpg"))).bytes.equals(bytes)).toBe(true);
+  });
+});
+
+describe("a replaced or deleted picture", () => {
+  it("is answered with the new picture's variants, and after deletion with none", async () => {
+    const name = "1700000000000Apples.jpg";
+    expect(await upload("Products", name, await photo(1600, 1200))).toBe(200);
+    expect((await fetchPicture(media("Products", name, 1280))).width).toBe(1280);
+    expect(await upload("Products", name, await photo(400, 300))).toBe(200);
+    expect((await fetchPicture(media("Products", name, 160))).width).toBe(160);
+    expect((await fetchPicture(media("Products", name, 1280))).width).toBe(400);
+    expect((await staff.request("DELETE", ROUTES.file("Products", name))).status).toBe(200);
+    expect((await fetchPicture(media("Products", name, 160))).status).toBe(404);
+    expect(await shop.stores.files.variantWidths("Products", name)).toBeNull();
+    expect(await shop.stores.files.readVariant("Products", name, 160)).toBeNull();
+  });
+});

@@ -1,0 +1,79 @@
+// The pictures of the shop with their variants: stored with them, answered at the width a page's slot
+// asks for, and made on first request for a picture stored before variants were (or by `shop pictures`).
+import type { FolderName } from "../../contract/protocol.ts";
+import { inspectPicture } from "./images.ts";
+import type { FileStore, StoredFile } from "./store.ts";
+import { makeVariants } from "./variants.ts";
+
+/** What `fillAll` did, picture by picture. */
+export interface FillReport {
+  made: number;
+  /** Pictures whose variants cannot be made: they are only ever served as uploaded. */
+  none: number;
+  /** Pictures that had theirs already. */
+  had: number;
+}
+
+export class Pictures {
+  /** Variants being made now, by folder and name, so that requests arriving together make them once. */
+  private readonly making = new Map<string, Promise<number[] | null>>();
+
+  constructor(readonly store: FileStore) {}
+
+  /**
+   * Stores an upload with its variants. Bytes that are no picture are refused (see inspectPicture); a
+   * picture whose variants cannot be made is stored all the same.
+   */
+  async upload(folder: FolderName, name: string, bytes: Buffer): Promise<void> {
+    const { contentType } = inspectPicture(bytes);
+    await this.store.put(folder, name, bytes, contentType, await makeVariants(bytes));
+  }
+
+  /**
+   * The narrowest variant at least `width` pixels wide; the picture as uploaded when no width is asked,
+   * or none is that wide or can be had. Null when there is no such picture.
+   */
+  async read(folder: FolderName, name: string, width: number | null): Promise<StoredFile | null> {
+    if (width !== null) {
+      const widths = (await this.store.variantWidths(folder, name)) ?? (await this.fill(folder, name));
+      const chosen = widths?.find((made) => made >= width);
+      const variant = chosen === undefined ? null : await this.store.readVariant(folder, name, chosen);
+      if (variant) return variant;
+    }
+    return this.store.read(folder, name);
+  }
+
+  /** Makes the variants of every picture that has none made yet. */
+  async fillAll(): Promise<FillReport> {
+    const report: FillReport = { made: 0, none: 0, had: 0 };
+    for (const { folder, name } of await this.store.list()) {
+      if ((await this.store.variantWidths(folder, name)) !== null) {
+        report.had += 1;
+        continue;
+      }
+      const widths = await this.fill(folder, name);
+      if (widths === null) continue;
+      if (widths.length > 0) report.made += 1;
+      else report.none += 1;
+    }
+    return report;
+  }
+
+  /** Makes and keeps the picture's variants: their widths, or null when the picture is gone or changed. */
+  private fill(folder: FolderName, name: string): Promise<number[] | null> {
+    const key = `${folder}/${name}`;
+    const running = this.making.get(key);
+    if (running) return running;
+    const made = this.make(folder, name).finally(() => this.making.delete(key));
+    this.making.set(key, made);
+    return made;
+  }
+
+  private async make(folder: FolderName, name: string): Promise<number[] | null> {
+    const original = await this.store.read(folder, name);
+    if (!original) return null;
+    const variants = await makeVariants(original.bytes);
+    if (!(await this.store.addVariants(folder, name, original.tag, variants))) return null;
+    return variants.map((variant) => variant.width);
+  }
+}
