@@ -155,3 +155,55 @@ describe("a replaced or deleted picture", () => {
     expect(await shop.stores.files.readVariant("Products", name, 160)).toBeNull();
   });
 });
+
+describe("a picture in a cache", () => {
+  const name = "1700000000000Milk.jpg";
+  beforeAll(async () => {
+    expect(await upload("Products", name, await photo(800, 600))).toBe(200);
+    await shop.stores.files.put("Products", "noImage.jpg", await photo(300, 300));
+  });
+
+  it.each([
+    { case: "the picture", address: media("Products", name), lasting: true },
+    { case: "a variant", address: media("Products", name, 320), lasting: true },
+    { case: "a placeholder that may be replaced", address: media("Products", "noImage.jpg"), lasting: false },
+  ])("$case is kept long or briefly, and revalidated with its tag or time", async ({ address, lasting }) => {
+    const first = await nobody.request("GET", address);
+    expect(first.status).toBe(200);
+    expect(first.headers.get("cache-control")).toBe(
+      lasting ? "public, max-age=31536000, immutable" : "public, max-age=300",
+    );
+    const tag = first.headers.get("etag") ?? "";
+    const modified = first.headers.get("last-modified") ?? "";
+    expect(tag).toMatch(/^"[\w.-]+"$/);
+    expect(Date.parse(modified)).not.toBeNaN();
+
+    const revalidations: [Record<string, string>, number][] = [
+      [{ "if-none-match": tag }, 304],
+      [{ "if-none-match": `"other", W/${tag}` }, 304],
+      [{ "if-none-match": '"other"' }, 200],
+      [{ "if-modified-since": modified }, 304],
+      [{ "if-modified-since": new Date(Date.parse(modified) - 1000).toUTCString() }, 200],
+      // A tag that differs wins over a time that would match.
+      [{ "if-none-match": '"other"', "if-modified-since": modified }, 200],
+    ];
+    for (const [headers, status] of revalidations) {
+      const again = await nobody.request("GET", address, undefined, headers);
+      expect({ headers, status: again.status }).toEqual({ headers, status });
+      const body = Buffer.from(await again.arrayBuffer());
+      expect(body.length === 0).toBe(status === 304);
+      if (status === 304) expect(again.headers.get("etag")).toBe(tag);
+    }
+  });
+
+  it("gives a variant a tag of its own, and a replaced picture a new one", async () => {
+    const tagOf = async (address: string) => (await nobody.request("GET", address)).headers.get("etag");
+    const [picture, small, large] = await Promise.all(
+      [media("Products", name), media("Products", name, 160), media("Products", name, 640)].map(tagOf),
+    );
+    expect(new Set([picture, small, large]).size).toBe(3);
+    expect(await upload("Products", name, await photo(800, 600))).toBe(200);
+    expect(await tagOf(media("Products", name))).not.toBe(picture);
+    expect(await tagOf(media("Products", name, 160))).not.toBe(small);
+  });
+});

@@ -46,7 +46,8 @@ describe("a staff upload", () => {
       expect(picture.statusCode).toBe(200);
       expect(picture.rawPayload.equals(bytes)).toBe(true);
       expect(picture.headers["content-type"]).toBe(contentType);
-      expect(picture.headers["cache-control"]).toBe("public, max-age=300");
+      // The name carries its upload time: what it shows never changes.
+      expect(picture.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
       expectPictureHeaders(picture);
 
       const head = await send(shop.app, "HEAD", url.replace("https://pictures.tarqel.test", ""), "nobody");

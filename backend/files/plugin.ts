@@ -6,6 +6,7 @@ import { mediaAddress } from "../../contract/images.ts";
 import type { DownloadAddressResponse, FolderName } from "../../contract/protocol.ts";
 import { NotFound, PermissionDenied, Unauthenticated } from "../errors.ts";
 import type { Settings } from "../settings.ts";
+import { entityTag, pictureCaching, stillFresh } from "./caching.ts";
 import { Pictures } from "./pictures.ts";
 import { FILES_PREFIX, filePlace, mediaPlace, mediaWidth } from "./places.ts";
 import type { FileStore } from "./store.ts";
@@ -28,7 +29,6 @@ const PICTURE_HEADERS = {
   "x-content-type-options": "nosniff",
   "content-security-policy": "default-src 'none'; sandbox",
 };
-const PICTURE_CACHE = "public, max-age=300";
 const DOWNLOAD_ADDRESS_SUFFIX = ["url"] as const;
 
 // The accounts plugin sets the caller in its onRequest hook, which runs before any route's own.
@@ -88,7 +88,13 @@ export default fp<FilesOptions>(
         const { folder, name } = mediaPlace(rawUrl(request), settings.page.storageBucket);
         const stored = await pictures.read(folder, name, mediaWidth(rawUrl(request)));
         if (!stored) throw new NotFound("There is no such picture.");
-        reply.type(stored.contentType).header("cache-control", PICTURE_CACHE);
+        reply.headers({
+          "cache-control": pictureCaching(name),
+          etag: entityTag(stored),
+          "last-modified": stored.storedAt.toUTCString(),
+        });
+        if (stillFresh(request.headers, stored)) return reply.code(304).send();
+        reply.type(stored.contentType);
         return stored.bytes;
       });
     });
