@@ -1,8 +1,12 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pageIsStale } from "./page-build.ts";
+
+const run = promisify(execFile);
 
 describe("the built page", () => {
   let root: string;
@@ -53,4 +57,38 @@ describe("the built page", () => {
     write(file, built + 60);
     expect(pageIsStale(root, out())).toBe(stale);
   });
+});
+
+describe("building the page at start", () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-build-"));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it("says one line, even when a plugin of the build is slow enough for the bundler to report it", async () => {
+    fs.writeFileSync(
+      path.join(root, "index.html"),
+      '<!doctype html><script type="module" src="./main.js"></script>',
+    );
+    fs.writeFileSync(path.join(root, "main.js"), "console.log('shop');\n");
+    // A plugin this slow makes the bundler print its table of plugin timings.
+    fs.writeFileSync(
+      path.join(root, "vite.config.mjs"),
+      "export default { plugins: [{ name: 'slow', transform: () => new Promise((done) => setTimeout(() => done(null), 1200)) }] };\n",
+    );
+    const build = `import { ensurePageBuilt } from ${JSON.stringify(path.resolve("backend/page-build.ts"))};
+      await ensurePageBuilt(${JSON.stringify(path.join(root, "dist"))}, ${JSON.stringify(root)});`;
+    const { stdout, stderr } = await run(process.execPath, [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      build,
+    ]);
+    expect(`${stdout}${stderr}`.trim().split("\n")).toEqual([
+      expect.stringMatching(/^Built the page into dist in [\d.]+ s\.$/),
+    ]);
+    expect(fs.existsSync(path.join(root, "dist", "index.html"))).toBe(true);
+  }, 30_000);
 });

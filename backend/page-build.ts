@@ -29,10 +29,22 @@ export function pageIsStale(root = process.cwd(), out = path.join(root, "dist"))
   return SOURCES.some((source) => newestChange(path.join(root, source)) > builtAt);
 }
 
-/** Builds the page into `out` (the folder the server serves) when it is missing or stale. */
+/**
+ * Builds the page into `out` (the folder the server serves) when it is missing or stale, and says so in
+ * one line. The build's own report (its files, rolldown's table of slow plugins) is for `npm run build`;
+ * its warnings and errors still come through.
+ */
 export async function ensurePageBuilt(out: string, root = process.cwd()): Promise<void> {
   if (!pageIsStale(root, out)) return;
-  console.log("Building the page…");
+  const started = performance.now();
   const { build } = await import("vite");
-  await build({ root, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
+  await build({
+    root,
+    logLevel: "warn",
+    build: { outDir: out, emptyOutDir: true, rolldownOptions: { checks: { bundlerTimings: false } } },
+  });
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  const inside = path.relative(root, out);
+  const shown = inside === "" || inside.startsWith("..") || path.isAbsolute(inside) ? out : inside;
+  console.log(`Built the page into ${shown} in ${seconds} s.`);
 }

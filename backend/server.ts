@@ -1,7 +1,7 @@
 // Builds the shop's one HTTP server: the built page, the documents API with its live-query socket,
 // the account routes and the pictures, all on one origin.
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, LogController } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import accounts, { SIGN_UPS_PER_CLIENT } from "./accounts/plugin.ts";
 import type { AccountStore } from "./accounts/store.ts";
 import documents from "./documents/plugin.ts";
@@ -10,6 +10,7 @@ import files from "./files/plugin.ts";
 import type { FileStore } from "./files/store.ts";
 import errors from "./http/errors.ts";
 import health from "./http/health.ts";
+import { REQUEST_ID_HEADER, requestId, ShopLogController } from "./http/logging.ts";
 import metrics from "./http/metrics.ts";
 import origin from "./http/origin.ts";
 import page from "./http/page.ts";
@@ -29,9 +30,10 @@ export async function buildServer(
   options: { logger?: boolean } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: "info" } : false,
+    logger: options.logger ? { level: settings.logLevel } : false,
     // A shop's log is for its owner: start-up and failures, not every request.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ShopLogController(),
+    genReqId: requestId,
     // A stop lets the requests under way finish and closes the idle connections at once.
     forceCloseConnections: "idle",
     bodyLimit: settings.maxBodyBytes,
@@ -53,6 +55,9 @@ export async function buildServer(
   // First, so that every route's answers are counted.
   await app.register(metrics, { token: settings.metricsToken });
   await app.register(errors);
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
   await app.register(origin, { publicOrigin: settings.publicOrigin });
   await app.register(websocket, {
     options: { maxPayload: settings.maxBodyBytes },
@@ -68,7 +73,7 @@ export async function buildServer(
     liveLimits: settings.live,
   });
   await app.register(files, { store: stores.files, settings });
-  await app.register(page, { settings });
+  await app.register(page, { settings, stores });
   await app.register(health, { store: stores.documents, pageDir: settings.pageDir });
   return app;
 }

@@ -1,13 +1,8 @@
 // A serving process stopped with SIGTERM while customers commit and a page listens: every commit that
 // was answered is stored, the page hears "going away", the process exits cleanly, and a server started
 // again on the same data serves the page once more.
-import { type ChildProcess, spawn } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CartItem } from "../contract/records.ts";
-import { SETTINGS_META } from "./http/page.ts";
 import { GOING_AWAY_CLOSE_CODE } from "./http/stopping.ts";
 import { openStores } from "./open.ts";
 import { readSettings } from "./settings.ts";
@@ -15,60 +10,8 @@ import { ONE_MACHINE } from "./testing/one-machine.ts";
 import { cartItem } from "./testing/orders.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "./testing/postgres.ts";
 import { cartRecord } from "./testing/records.ts";
+import { freePort, killed, type ServingProcess, serve, stubPage } from "./testing/serving.ts";
 import { TestClient, temporaryFolder } from "./testing/shop.ts";
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-  output: string[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A built page dated ahead of its sources, so that serving never builds one. */
-function stubPage(): string {
-  const pageDir = temporaryFolder();
-  const index = path.join(pageDir, "index.html");
-  fs.writeFileSync(index, `<!doctype html>${SETTINGS_META}<title>Tarqel</title>`);
-  const later = new Date(Date.now() + 365 * 24 * 3600 * 1000);
-  fs.utimesSync(index, later, later);
-  return pageDir;
-}
-
-async function serve(env: NodeJS.ProcessEnv, port: number): Promise<Server> {
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/cli.ts", "serve"], {
-    env: { ...process.env, DATABASE_URL: "", ...env, PORT: String(port), HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const output: string[] = [];
-  child.stdout?.on("data", (chunk) => output.push(String(chunk)));
-  child.stderr?.on("data", (chunk) => output.push(String(chunk)));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server stopped: ${output.join("")}`);
-    try {
-      if ((await fetch(`${url}/readyz`)).ok) return { url, child, output, exited };
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`The server did not start: ${output.join("")}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Adds cart items one commit at a time until the server stops answering, keeping those answered 200. */
 async function keepAdding(customer: TestClient, first: number, answered: number[]): Promise<void> {
@@ -98,12 +41,9 @@ const ENGINES = [
 
 describe.each(ENGINES)("a SIGTERM on $engine", ({ engine, skip }) => {
   let database: TestDatabase | undefined;
-  const running: Server[] = [];
+  const running: ServingProcess[] = [];
   afterEach(async () => {
-    for (const server of running.splice(0)) {
-      if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill("SIGKILL");
-      await server.exited;
-    }
+    for (const server of running.splice(0)) await killed(server);
     await database?.drop();
   });
 
