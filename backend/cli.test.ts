@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { ROUTES, SIGNED_OUT_CLOSE_CODE } from "../contract/protocol.ts";
 import { LIMITS } from "../contract/record-schemas.ts";
+import { jpeg, photo } from "./files/test-pictures.ts";
 import { freshDatabase, withoutPostgres } from "./testing/postgres.ts";
 import { categoryRecord } from "./testing/records.ts";
 import { startShop, type TestShop, temporaryFolder } from "./testing/shop.ts";
@@ -311,6 +312,33 @@ describe("the shop command", () => {
     expect(byUid.code).toBe(0);
     expect(byUid.out).toContain("user id u2  e-mail \\u{212A}ate@example.com");
     expect(byUid.out).toMatch(/#reset=[A-Za-z0-9_-]{43}\n/);
+  });
+
+  it("makes the smaller copies of pictures stored without them, once, and passes over what cannot be decoded", async () => {
+    running = await startShop();
+    const files = running.stores.files;
+    await files.put("Products", "1700000000000Rice.jpg", await photo(700, 500));
+    await files.put("Products", "noImage.jpg", await photo(200, 200));
+    await files.put("Banners", "1700000000000jpg", jpeg(1200, 800));
+    const dataDir = running.dataDir;
+    await running.close({ keepData: true });
+    running = undefined;
+
+    const first = await shop(dataDir, "pictures");
+    expect(first.code).toBe(0);
+    expect(first.out).toContain(
+      "Made the smaller copies of 2 pictures; 0 had them already, and 1 cannot be decoded",
+    );
+    expect((await shop(dataDir, "pictures")).out).toContain(
+      "of 0 pictures; 3 had them already, and 0 cannot",
+    );
+
+    running = await startShop({ dataDir });
+    expect(await running.stores.files.variantWidths("Products", "1700000000000Rice.jpg")).toEqual([
+      160, 320, 640,
+    ]);
+    expect(await running.stores.files.variantWidths("Products", "noImage.jpg")).toEqual([160]);
+    expect(await running.stores.files.variantWidths("Banners", "1700000000000jpg")).toEqual([]);
   });
 
   it("prints its usage for an unknown command", async () => {

@@ -3,6 +3,7 @@
 import { chooseAccount, describeAccount } from "./accounts/choose.ts";
 import { makeResetLink } from "./accounts/reset-link.ts";
 import type { StoredAccount } from "./accounts/store.ts";
+import { Pictures } from "./files/pictures.ts";
 import { openStores } from "./open.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { exportShop, importShop, readShopFolder, writeShopFolder } from "./records-io.ts";
@@ -16,7 +17,8 @@ const USAGE = `Usage: npm run shop -- <command>
   export DIR     write the shop's records, pictures and accounts into DIR in the same layout
   staff EMAIL    make the existing account with this e-mail staff (or give its user id)
   staff EMAIL --remove   take staff away from that account
-  reset-link EMAIL       print a one-time link, valid for an hour, that sets a new password for that account`;
+  reset-link EMAIL       print a one-time link, valid for an hour, that sets a new password for that account
+  pictures       make the smaller copies the page asks for of every picture stored without them`;
 
 async function main(args: string[]): Promise<number> {
   const [command, argument, ...options] = args;
@@ -90,6 +92,18 @@ async function main(args: string[]): Promise<number> {
           `Give this link to the customer; it sets a new password once, until ${new Date(expiresAt).toISOString()}:`,
         );
         console.log(link);
+      } finally {
+        await stores.documents.close();
+      }
+      return 0;
+    }
+    case "pictures": {
+      const stores = await openStores(settings, { demo: false });
+      try {
+        const { made, none, had } = await new Pictures(stores.files).fillAll();
+        console.log(
+          `Made the smaller copies of ${made} pictures; ${had} had them already, and ${none} cannot be decoded and are served as uploaded.`,
+        );
       } finally {
         await stores.documents.close();
       }
