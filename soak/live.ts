@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import WebSocket from "ws";
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
+import { GOING_AWAY_CLOSE_CODE } from "../backend/http/stopping.ts";
 import { ONE_MACHINE } from "../backend/testing/one-machine.ts";
 import type { DocumentSnapshot, Query } from "../contract/protocol.ts";
 import { createBackend, DEFAULT_PAGE_SETTINGS } from "../src/client/index.ts";
@@ -17,19 +18,22 @@ export interface LiveOptions {
 const CONVERGE_MS = 5000;
 const PING_MS = 500;
 
-interface Page {
+export interface Page {
   queries: { query: Query; last: string | null }[];
   /** Sockets the page has opened: one more after each reconnect. */
   sockets: number;
+  /** Sockets the server closed saying it was going away (a clean stop). */
+  goingAway: number;
   /** Pushes that went back in version for their query, as seen on the wire. */
   backwards: number;
   stop(): void;
 }
 
-function openPage(url: string, queries: Query[]): Page {
+export function openPage(url: string, queries: Query[]): Page {
   const page: Page = {
     queries: queries.map((query) => ({ query, last: null })),
     sockets: 0,
+    goingAway: 0,
     backwards: 0,
     stop() {},
   };
@@ -44,6 +48,9 @@ function openPage(url: string, queries: Query[]): Page {
         if (message.type !== "result") return;
         if (message.version < (seen.get(message.id) ?? -1)) page.backwards++;
         seen.set(message.id, Math.max(message.version, seen.get(message.id) ?? -1));
+      });
+      this.on("close", (code) => {
+        if (code === GOING_AWAY_CLOSE_CODE) page.goingAway++;
       });
     }
   }
@@ -64,7 +71,7 @@ function openPage(url: string, queries: Query[]): Page {
   return page;
 }
 
-async function freshResults(url: string, queries: Query[]): Promise<Map<string, string>> {
+export async function freshResults(url: string, queries: Query[]): Promise<Map<string, string>> {
   const fresh = new Map<string, string>();
   for (const query of queries) {
     const response = await fetch(`${url}/api/documents/query`, {
@@ -79,7 +86,7 @@ async function freshResults(url: string, queries: Query[]): Promise<Map<string, 
 }
 
 /** Changes to the catalogue made straight in the file while no server runs. */
-async function writeWhileDown(file: string, categories: string[], round: number): Promise<void> {
+export async function writeWhileDown(file: string, categories: string[], round: number): Promise<void> {
   const store = new SqliteDocumentStore(file);
   try {
     const products = (await store.query({ collection: "Products" })).docs;

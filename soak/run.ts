@@ -1,18 +1,24 @@
 // `npm run soak`: the long checks, one after the other; each rewrites its own section of the part
-// "## Soak" of bench/RESULTS.md. SOAK_ONLY=durability,live,load,abuse picks some; SOAK_RESTARTS lowers the
-// restart counts.
+// "## Soak" of bench/RESULTS.md. SOAK_ONLY=durability,live,term,load,abuse picks some; SOAK_RESTARTS lowers
+// the restart counts.
 import { runAbuse } from "./abuse.ts";
 import { runDurability } from "./durability.ts";
 import { runLive } from "./live.ts";
 import { runLoad } from "./load.ts";
 import { recordSection } from "./results.ts";
+import { runTerm } from "./term.ts";
 
-const only = (process.env.SOAK_ONLY ?? "durability,live,load,abuse").split(",");
+const only = (process.env.SOAK_ONLY ?? "durability,live,term,load,abuse").split(",");
 const restarts = Number(process.env.SOAK_RESTARTS ?? 200);
 
 const soaks: [string, string, () => Promise<string[]>][] = [
   ["durability", "Durability under SIGKILL", () => runDurability({ restarts, customers: 8 })],
   ["live", "Live queries under restarts", () => runLive({ restarts, pages: 50 })],
+  [
+    "term",
+    "Clean restarts under SIGTERM",
+    () => runTerm({ restarts: Math.min(restarts, 50), customers: 8, pages: 20 }),
+  ],
   ["load", "Orders under load", () => runLoad({ customers: 200, staff: 5, seconds: 60 })],
   [
     "abuse",

@@ -1,5 +1,5 @@
 // The shop's backend as its own process, the way `npm start` runs it, on a data folder that outlives
-// it: started, killed without warning, and started again on the same port.
+// it: started, killed without warning or stopped with SIGTERM, and started again on the same port.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -115,6 +115,22 @@ export class ShopProcess {
     const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     child.kill("SIGKILL");
     await gone;
+  }
+
+  /**
+   * SIGTERM, as a process manager stops it: waits until the process is gone, and tells its exit code and
+   * how long it took from the signal.
+   */
+  async terminate(): Promise<{ code: number | null; ms: number }> {
+    const child = this.child;
+    if (!child) throw new Error("not running");
+    this.child = null;
+    if (child.exitCode !== null) return { code: child.exitCode, ms: 0 };
+    const sent = Date.now();
+    const gone = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    child.kill("SIGTERM");
+    const code = await gone;
+    return { code, ms: Date.now() - sent };
   }
 
   /** Freezes the process (SIGSTOP): its sockets stay open but nothing answers, until SIGCONT. */
