@@ -2,10 +2,20 @@
 // from the deployment's settings, so that one build serves any deployment.
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import zlib from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
+import type { DocumentStore } from "../documents/store.ts";
+import type { FileStore } from "../files/store.ts";
 import type { Settings } from "../settings.ts";
+import {
+  FIRST_SCREEN_SLOT,
+  firstBannerPreload,
+  firstScreenBlock,
+  HOME_COLLECTIONS,
+  readFirstScreen,
+} from "./first-screen.ts";
 
 export const SETTINGS_META = '<meta name="shop-settings" content="">';
 
@@ -38,26 +48,61 @@ function originOf(address: string): string {
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
+interface ServedPage {
+  html: string;
+  br: Buffer;
+  gz: Buffer;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
 export default fp(
-  async (app, { settings }: { settings: Settings }) => {
+  async (
+    app,
+    { settings, stores }: { settings: Settings; stores?: { documents: DocumentStore; files: FileStore } },
+  ) => {
     const indexFile = path.join(settings.pageDir, "index.html");
     const policy = contentSecurityPolicy(settings);
     const meta = `<meta name="shop-settings" content="${escapeAttribute(JSON.stringify(settings.page))}">`;
-    let page: { html: string; br: Buffer; gz: Buffer } | null = null;
-    // Compressed once: on a slow phone network the page's markup is the first thing waited for.
-    const readPage = () => {
-      if (page === null && fs.existsSync(indexFile)) {
-        const html = fs.readFileSync(indexFile, "utf8").replace(SETTINGS_META, meta);
-        page = { html, br: zlib.brotliCompressSync(html), gz: zlib.gzipSync(html, { level: 9 }) };
+    // Made and compressed once, and again after a commit changes what the home screen shows: on a slow
+    // phone network the page's markup is the first thing waited for, and it carries the first screen.
+    let page: Promise<ServedPage | null> | null = null;
+    app.live.onChanged((collections) => {
+      if (collections.some((collection) => HOME_COLLECTIONS.has(collection))) page = null;
+    });
+    const makePage = async (): Promise<ServedPage | null> => {
+      if (!fs.existsSync(indexFile)) return null;
+      let html = fs.readFileSync(indexFile, "utf8");
+      let preload = "";
+      if (stores) {
+        try {
+          const screen = await readFirstScreen(stores.documents, stores.files, settings.page);
+          html = html.replace(FIRST_SCREEN_SLOT, firstScreenBlock(screen));
+          preload = firstBannerPreload(screen);
+        } catch (error) {
+          // The page still comes, and its live queries fetch the home screen as they always did.
+          app.log.error({ err: error }, "reading the first screen failed");
+        }
       }
-      return page;
+      html = html.replace(SETTINGS_META, preload + meta);
+      const [br, gz] = await Promise.all([brotli(html), gzip(html, { level: 9 })]);
+      return { html, br, gz };
+    };
+    const readPage = async (): Promise<ServedPage | null> => {
+      const making = page ?? makePage();
+      page = making;
+      const made = await making.catch(() => null);
+      // Not built yet, or the stores failed: asked again at the next request.
+      if (made === null && page === making) page = null;
+      return made;
     };
 
     const sendPage = async (
       request: import("fastify").FastifyRequest,
       reply: import("fastify").FastifyReply,
     ) => {
-      const built = readPage();
+      const built = await readPage();
       reply.header("content-security-policy", policy);
       reply.header("x-content-type-options", "nosniff");
       reply.header("referrer-policy", "same-origin");

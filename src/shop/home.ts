@@ -2,6 +2,7 @@
 // handlers also keep the shop settings and the cart counters up to date, and announce the tiles and
 // the offer categories, from which the back office builds two of its lists.
 
+import { HOME_QUERIES } from "../../contract/first-screen.ts";
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { Category } from "../../contract/records.ts";
 import { categoryTileAdded, categoryTilesCleared, offerCategoriesFound } from "../app/announcements.ts";
@@ -61,12 +62,12 @@ export function homeLoader(): void {
   const run: Run = { tiles: 0, slides: 0, answered: false, warned: false };
   firstAnswerTimer = setTimeout(() => giveUpWaiting(run), FIRST_ANSWER_MS);
   try {
-    queries.categories.open({ collection: "Categories", orderBy: "name" }, (docs, isCurrent) =>
+    queries.categories.open(HOME_QUERIES.categories, (docs, isCurrent) =>
       showCategories(docs, run, isCurrent),
     );
     tileLoaderTimer = setTimeout(removeTileLoaders, TILE_LOADER_MS);
     queries.banners.open(
-      { collection: "Banners" },
+      HOME_QUERIES.banners,
       (docs, isCurrent) => showBanners(docs, run, isCurrent),
       // A refused banners query would leave the busy overlay, which takes every tap, up for good. A
       // refusal is an answer: the shop is reachable, and its own words for it stay on the screen.
@@ -157,8 +158,8 @@ function showBanners(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): 
   const user = state.mainUser;
   if (user) void loadCartCounters(user);
   try {
-    queries.settings.open({ collection: "Extras" }, applyShopSettings);
-    queries.offers.open({ collection: "Offers" }, showOffers);
+    queries.settings.open(HOME_QUERIES.settings, applyShopSettings);
+    queries.offers.open(HOME_QUERIES.offers, showOffers);
   } catch (error) {
     console.log("Error getting documents", error);
   }
