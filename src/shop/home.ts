@@ -129,7 +129,8 @@ function categoryTile(name: string, address: string): HTMLElement {
   const picture = tile.querySelector("img");
   if (picture) {
     picture.src = address;
-    picture.alt = name;
+    // The tile says its name already; the picture, named too, would be read twice.
+    picture.alt = "";
   }
   const label = tile.querySelector(".tile-name");
   if (label) label.textContent = name;
