@@ -14,7 +14,7 @@ import { REQUEST_ID_HEADER, requestId, ShopLogController } from "./http/logging.
 import metrics from "./http/metrics.ts";
 import origin from "./http/origin.ts";
 import page from "./http/page.ts";
-import { closeLiveSockets } from "./http/stopping.ts";
+import stopping, { closeLiveSockets } from "./http/stopping.ts";
 import type { Settings } from "./settings.ts";
 
 /** The three stores behind the services. */
@@ -55,6 +55,7 @@ export async function buildServer(
   // First, so that every route's answers are counted.
   await app.register(metrics, { token: settings.metricsToken });
   await app.register(errors);
+  await app.register(stopping);
   app.addHook("onRequest", async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });

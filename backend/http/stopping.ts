@@ -1,7 +1,8 @@
-// The live sockets' part of a stop (app.close(), which a SIGTERM calls): while the requests under way
-// finish, every live socket is told the server is going away, so that its page reconnects, to this
-// process once it is back or to another.
+// How the server stops (app.close(), which a SIGTERM calls): it takes no new connection, the requests
+// and commits under way finish and their connections close behind them, and every live socket is told
+// the server is going away, so that its page reconnects, to this process once it is back or to another.
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 /** WebSocket's own "going away": the page's client reconnects after any close, this one included. */
 export const GOING_AWAY_CLOSE_CODE = 1001;
@@ -16,3 +17,18 @@ export async function closeLiveSockets(this: FastifyInstance): Promise<void> {
     for (const socket of sockets) socket.terminate();
   }, CLOSE_ANSWER_MS).unref();
 }
+
+export default fp(
+  async (app) => {
+    let stopping = false;
+    app.addHook("preClose", async () => {
+      stopping = true;
+    });
+    // An answer that goes out during the stop closes its connection, which would otherwise wait for its
+    // next request as long as keep-alive lets it and hold the stop up.
+    app.addHook("onSend", async (_request, reply) => {
+      if (stopping) reply.header("connection", "close");
+    });
+  },
+  { name: "stopping" },
+);
