@@ -3,6 +3,7 @@
 import { chooseAccount, describeAccount } from "./accounts/choose.ts";
 import { makeResetLink } from "./accounts/reset-link.ts";
 import type { StoredAccount } from "./accounts/store.ts";
+import { backupShop, describeBackup } from "./backup/backup.ts";
 import { Pictures } from "./files/pictures.ts";
 import { openStores } from "./open.ts";
 import { ensurePageBuilt } from "./page-build.ts";
@@ -15,6 +16,7 @@ const USAGE = `Usage: npm run shop -- <command>
   serve          build the page when needed and serve the shop (what npm start runs)
   import DIR     load DIR/records.json, DIR/files/<Folder>/<name> and DIR/accounts.json into the shop
   export DIR     write the shop's records, pictures and accounts into DIR in the same layout
+  backup DIR     the same as export, taken at one moment while the shop serves, into a new or empty DIR
   staff EMAIL    make the existing account with this e-mail staff (or give its user id)
   staff EMAIL --remove   take staff away from that account
   reset-link EMAIL       print a one-time link, valid for an hour, that sets a new password for that account
@@ -55,6 +57,12 @@ async function main(args: string[]): Promise<number> {
       } finally {
         await stores.documents.close();
       }
+      return 0;
+    }
+    case "backup": {
+      if (!argument) return fail("backup needs a folder.");
+      if (options.length > 0) return fail(`backup does not know ${options.join(" ")}.\n${USAGE}`);
+      console.log(describeBackup(await backupShop(settings, argument)));
       return 0;
     }
     case "staff": {

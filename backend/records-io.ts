@@ -15,6 +15,7 @@ import {
 } from "../contract/protocol.ts";
 import type { StoredAccount } from "./accounts/store.ts";
 import { storedText } from "./documents/apply.ts";
+import type { StoredDocument } from "./documents/store.ts";
 import { checkShape } from "./records/shapes.ts";
 import type { Stores } from "./server.ts";
 
@@ -97,16 +98,22 @@ function checkAccount(value: unknown, index: number): asserts value is StoredAcc
 }
 
 export async function exportShop(stores: Stores): Promise<ShopFolder> {
-  const records: Records = {};
-  for (const [collection, docs] of await stores.documents.dump()) {
-    records[collection] = Object.fromEntries(docs.map((doc) => [doc.key, doc.data]));
-  }
+  const records = recordsOf(await stores.documents.dump());
   const files: ShopFile[] = [];
   for (const { folder, name } of await stores.files.list()) {
     const stored = await stores.files.read(folder, name);
     if (stored) files.push({ folder, name, bytes: stored.bytes });
   }
   return { records, files, accounts: await stores.accounts.listAccounts() };
+}
+
+/** The store's documents as records.json holds them. */
+export function recordsOf(dump: Map<CollectionName, StoredDocument[]>): Records {
+  const records: Records = {};
+  for (const [collection, docs] of dump) {
+    records[collection] = Object.fromEntries(docs.map((doc) => [doc.key, doc.data]));
+  }
+  return records;
 }
 
 export function readShopFolder(dir: string): ShopFolder {

@@ -24,6 +24,8 @@ function storedVersion(db: Database.Database): Found | null {
 export interface SqliteUpgradeOptions {
   /** False for a copy that is itself a backup (one taken by `shop backup`): no second copy is kept. */
   keepCopy?: boolean;
+  /** Where the data lives, for the messages: the file's folder unless told. */
+  place?: string;
 }
 
 /**
@@ -33,7 +35,7 @@ export interface SqliteUpgradeOptions {
 export function upgradeSqlite(
   file: string,
   schema: Schema = SHOP_SCHEMA,
-  { keepCopy = true }: SqliteUpgradeOptions = {},
+  { keepCopy = true, place = `The data folder ${path.dirname(file)}` }: SqliteUpgradeOptions = {},
 ): string | null {
   if (!fs.existsSync(file)) return null;
   const db = new Database(file, { fileMustExist: true });
@@ -41,7 +43,6 @@ export function upgradeSqlite(
     db.pragma("busy_timeout = 5000");
     const found = storedVersion(db);
     if (found === null) return null;
-    const place = `The data folder ${path.dirname(file)}`;
     const steps = upgradesFrom(found.version, schema, place);
     if (steps.length === 0 && found.recorded) return null;
     const copy = steps.length > 0 && keepCopy ? copyAside(db, file, found.version) : null;
