@@ -4,10 +4,13 @@ import {
   bannerObjectName,
   categoryEditObjectName,
   categoryObjectName,
+  densitySrcset,
   mediaAddress,
   NO_IMAGE,
   productObjectName,
   secondPiece,
+  widthAddress,
+  widthSrcset,
 } from "./images.ts";
 import { isObjectName } from "./keys.ts";
 
@@ -111,4 +114,47 @@ describe("media address", () => {
     expect(decodeURIComponent(bucket ?? "")).toBe("tarqel shop#1");
     expect(decodeURIComponent(object ?? "")).toBe(`${folder}/${name}`);
   });
+});
+
+describe("a picture's addresses by width", () => {
+  const address = mediaAddress("https://shop.example", "tarqel", "Products", `${ms}What?#1&w=9.png`);
+  const widthOf = (candidate: string) => new URL(candidate).searchParams.get("w");
+
+  it("asks for a width after alt=media and keeps the object whole", () => {
+    const url = new URL(widthAddress(address, 320));
+    expect([...url.searchParams]).toEqual([
+      ["alt", "media"],
+      ["w", "320"],
+    ]);
+    expect(decodeURIComponent(url.pathname)).toBe(`/v0/b/tarqel/o/Products/${ms}What?#1&w=9.png`);
+  });
+
+  it("offers every made width to a slot's sizes", () => {
+    const candidates = widthSrcset(address)
+      .split(", ")
+      .map((candidate) => candidate.split(" "));
+    expect(candidates.map(([url, width]) => [widthOf(url ?? ""), width])).toEqual([
+      ["160", "160w"],
+      ["320", "320w"],
+      ["640", "640w"],
+      ["960", "960w"],
+      ["1280", "1280w"],
+    ]);
+  });
+
+  it.each([
+    { slot: 70, widths: ["160", "160", "320"] },
+    { slot: 360, widths: ["640", "960", "1280"] },
+    { slot: 500, widths: ["640", "1280", null] },
+  ])(
+    "fills a $slot px slot at each density, with the picture as uploaded past the widest",
+    ({ slot, widths }) => {
+      const candidates = densitySrcset(address, slot)
+        .split(", ")
+        .map((candidate) => candidate.split(" "));
+      expect(candidates.map(([, density]) => density)).toEqual(["1x", "2x", "3x"]);
+      expect(candidates.map(([url]) => widthOf(url ?? ""))).toEqual(widths);
+      if (widths.includes(null)) expect(candidates[2]?.[0]).toBe(address);
+    },
+  );
 });

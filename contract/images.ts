@@ -104,7 +104,25 @@ export function widthAddress(address: string, width: number): string {
   return `${address}${address.includes("?") ? "&" : "?"}${WIDTH_PARAMETER}=${width}`;
 }
 
-/** A `srcset` offering every made width of the picture at `address`, for the browser to pick from. */
+/**
+ * A `srcset` offering every made width of the picture at `address`, for the browser to pick from by
+ * the slot's `sizes`.
+ */
 export function widthSrcset(address: string): string {
   return PICTURE_WIDTHS.map((width) => `${widthAddress(address, width)} ${width}w`).join(", ");
+}
+
+// Device pixel ratios of the phones the shop is seen on.
+const DENSITIES = [1, 2, 3] as const;
+
+/**
+ * A `srcset` for a slot `slotWidth` CSS pixels wide: for each device pixel ratio the narrowest made
+ * width that fills it, or the picture as uploaded when none does. A browser picks a width descriptor
+ * by a rounding of its own, a step narrower than the screen's pixels at times; this gives them all.
+ */
+export function densitySrcset(address: string, slotWidth: number): string {
+  return DENSITIES.map((density) => {
+    const width = PICTURE_WIDTHS.find((made) => made >= slotWidth * density);
+    return `${width === undefined ? address : widthAddress(address, width)} ${density}x`;
+  }).join(", ");
 }

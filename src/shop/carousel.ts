@@ -2,6 +2,7 @@
 // swipe rule that steps it.
 import Carousel from "bootstrap/js/src/carousel.js";
 import { byId, fromTemplate } from "../app/dom.ts";
+import { showPicture } from "../app/pictures.ts";
 
 const carousel = () => byId("myCarousel");
 const indicators = () => carousel().querySelector<HTMLElement>(".carousel-indicators");
@@ -21,7 +22,7 @@ export function addSlide(address: string, n: number): void {
   const slide = fromTemplate("slideTemplate");
   const picture = slide.querySelector("img");
   if (picture) {
-    picture.src = address;
+    showPicture(picture, address, "banner");
     // A banner's record holds no words of its own: it is named as its indicator is.
     picture.alt = `Banner ${n + 1}`;
   }

@@ -14,6 +14,7 @@ import { onKeyTap } from "../app/keys.ts";
 import type { IsCurrent } from "../app/latest.ts";
 import { LiveSlot } from "../app/live-slot.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { showPicture } from "../app/pictures.ts";
 import { storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
@@ -128,7 +129,7 @@ function categoryTile(name: string, address: string): HTMLElement {
   tile.setAttribute("aria-label", name);
   const picture = tile.querySelector("img");
   if (picture) {
-    picture.src = address;
+    showPicture(picture, address, "tile");
     // The tile says its name already; the picture, named too, would be read twice.
     picture.alt = "";
   }
@@ -192,7 +193,7 @@ function offerBanner(category: string, address: string): HTMLElement {
   banner.dataset.category = category;
   const picture = banner.querySelector("img");
   if (picture) {
-    picture.src = address;
+    showPicture(picture, address, "banner");
     picture.alt = `Offer: ${category}`;
   }
   return banner;

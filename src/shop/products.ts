@@ -8,6 +8,7 @@ import { byId, listNotice } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { showPicture, showScreenWide } from "../app/pictures.ts";
 import { db, storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
@@ -104,7 +105,8 @@ async function listProducts(
   // The pictures follow once every entry is built; the address is composed, not asked for.
   entries.forEach((entry, n) => {
     const picture = entry.querySelector<HTMLImageElement>(".product-image");
-    if (picture) picture.src = storageRef().mediaAddress("Products", asText(products[n]?.imageUrl));
+    if (picture)
+      showPicture(picture, storageRef().mediaAddress("Products", asText(products[n]?.imageUrl)), "product");
   });
 }
 
@@ -122,7 +124,7 @@ export function priceQuantityChange(choice: HTMLSelectElement, n: number): void 
 function zoom(entry: Element): void {
   const shown = entry.querySelector<HTMLImageElement>(".product-image");
   const picture = document.createElement("img");
-  picture.src = shown?.src ?? "";
+  showScreenWide(picture, shown?.src ?? "");
   picture.alt = entry.querySelector(".product-name")?.textContent ?? "";
   byId("zoomImageArea").replaceChildren(picture);
   showDialog("zoomImagePopup");
