@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+import { installable } from "./scripts/installable.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { unusedCss } from "./scripts/unused-css.ts";
 
@@ -17,8 +18,9 @@ export default defineConfig({
   },
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", assetsInlineLimit: 0 },
   // Only the rules of classes the page uses reach a phone (see scripts/unused-css.ts), and its scripts
-  // and stylesheets go out compressed (see scripts/precompress.ts).
-  plugins: [unusedCss(root), precompress()],
+  // and stylesheets go out compressed (see scripts/precompress.ts); the page installs as an app and
+  // opens with no signal (see scripts/installable.ts).
+  plugins: [unusedCss(root), precompress(), installable()],
   server: {
     proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/v0": "http://localhost:8080" },
   },

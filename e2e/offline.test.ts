@@ -1,5 +1,7 @@
-// The shop out of reach: the home screen waits a bounded time for its live queries, then gives way to
-// the connection warning so that the other tabs can be used, and fills by itself once the shop is back.
+// The shop out of reach on a device that kept nothing of it (see installed.test.ts for one that did): the
+// home screen waits a bounded time for its live queries, then gives way to the connection warning so
+// that the other tabs can be used, and fills by itself once the shop is back.
+import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
 import { CATEGORY_NAMES } from "./fixture.ts";
@@ -9,16 +11,29 @@ import { gone, message, onTop, shown } from "./steps.ts";
 const GIVES_WAY_MS = 5000 + 2000;
 const tiles = "#mainCards .category-tile";
 
+/** Clears what the device kept of the shop, as a browser clearing the site's data does. */
+function forgetKeptShop(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const deleting = indexedDB.deleteDatabase("tarqel-kept");
+        deleting.onsuccess = () => resolve();
+        deleting.onerror = () => reject(deleting.error);
+      }),
+  );
+}
+
 describeJourneys("without a network", () => {
   const journey = useJourney();
 
   it(
-    "SHOP gives way to the connection warning, the other tabs work, and the home screen fills once the network is back",
+    "with nothing kept on the device, SHOP gives way to the connection warning, the other tabs work, and the home screen fills once the network is back",
     async () => {
       const { page } = journey;
       await openShop(page, journey.shop.url);
       await notBusy(page);
       await page.context().setOffline(true);
+      await forgetKeptShop(page);
 
       await page.locator("#shopTab").click();
       await page.locator("#errorPopUp").waitFor({ state: "visible", timeout: GIVES_WAY_MS });

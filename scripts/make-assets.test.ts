@@ -4,8 +4,10 @@ import { imageSize } from "image-size";
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import {
+  APP_ICONS,
   ASSET_DIR,
   BANNER_SIZE,
+  drawAppIcon,
   drawBanner,
   drawLoaderFrame,
   LOADER_FRAMES,
@@ -47,6 +49,33 @@ describe("the page's pictures", () => {
     const bytes = fs.readFileSync(path.join(ASSET_DIR, name));
     expect(imageSize(bytes)).toMatchObject(want);
     expect(bytes.length).toBeLessThan(MOST_BYTES);
+  });
+
+  it.each(APP_ICONS)(
+    "the app icon $name is a $size px square PNG, in public/img/ for the manifest",
+    (icon) => {
+      const asset = made.find((a) => a.name === icon.name);
+      const want = { type: "png", width: icon.size, height: icon.size };
+      expect(imageSize(asset?.bytes ?? Buffer.alloc(0))).toMatchObject(want);
+      expect(imageSize(fs.readFileSync(path.join(ASSET_DIR, icon.name)))).toMatchObject(want);
+    },
+  );
+
+  it("a maskable icon is the shop's green to its corners, a plain one has the green disc on white", () => {
+    const pixel = (c: ReturnType<typeof drawAppIcon>, x: number, y: number) =>
+      [...c.pixels.subarray((y * c.width + x) * 3, (y * c.width + x) * 3 + 3)].join(",");
+    const green = "40,167,69";
+    const maskable = drawAppIcon(192, true);
+    const plain = drawAppIcon(192, false);
+    for (const [x, y] of [
+      [0, 0],
+      [191, 191],
+    ] as const) {
+      expect(pixel(maskable, x, y)).toBe(green);
+      expect(pixel(plain, x, y)).toBe("255,255,255");
+    }
+    // just inside the disc's left edge: green, where a mask would still show it
+    expect(pixel(plain, 12, 96)).toBe(green);
   });
 
   it("the banner is green lettering on white, and the JPEG keeps it so", () => {

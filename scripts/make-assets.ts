@@ -1,6 +1,6 @@
-// Draws the pictures that ship with the page (the banner, the small logo and the loading picture) and
-// writes them into public/img/. Run with `npm run assets` after changing a drawing; the files are
-// committed, so a build never needs this script.
+// Draws the pictures that ship with the page (the banner, the small logo, the loading picture and the
+// icons a phone shows for the installed app) and writes them into public/img/. Run with
+// `npm run assets` after changing a drawing; the files are committed, so a build never needs this script.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -35,6 +35,14 @@ export const BANNER_SIZE = { width: 600, height: 200 } as const;
 export const LOGO_SIZE = { width: 96, height: 96 } as const;
 export const LOADER_SIZE = { width: 64, height: 64 } as const;
 export const LOADER_FRAMES = 8;
+/** The installed app's icons, at the sizes browsers ask a manifest for, and the one iOS takes. */
+export const APP_ICONS = [
+  { name: "icon-192.png", size: 192, maskable: false },
+  { name: "icon-512.png", size: 512, maskable: false },
+  { name: "icon-maskable-192.png", size: 192, maskable: true },
+  { name: "icon-maskable-512.png", size: 512, maskable: true },
+  { name: "apple-touch-icon.png", size: 180, maskable: true },
+] as const;
 const LOADER_DELAY_MS = 90;
 
 interface BasketColours {
@@ -122,6 +130,30 @@ export function logoPicture(): Buffer {
 }
 
 /**
+ * The installed app's icon: the logo's white basket on the shop's green. A plain icon is the green
+ * disc on white, as the small logo; a maskable one fills the square with green and keeps the basket
+ * inside the middle circle (four fifths across) that every launcher's mask leaves whole.
+ */
+export function drawAppIcon(size: number, maskable: boolean): Canvas {
+  const c = new Canvas(size, size).gradient(maskable ? SHOP_GREEN : WHITE, maskable ? SHOP_GREEN : WHITE);
+  const unit = size / 100;
+  if (!maskable) {
+    c.place(0, 0, unit, () => {
+      c.fill(circle(50, 50, 48), DEEP_GREEN, 0.15);
+      c.fill(circle(50, 48.5, 46.5), SHOP_GREEN);
+    });
+  }
+  // the basket's drawing spans about 88 by 80 units of its 100-unit square
+  const basketScale = maskable ? 0.5 : 0.6;
+  const left = 50 - 50 * basketScale;
+  const top = 50 - 55 * basketScale;
+  c.place(left * unit, top * unit, basketScale * unit, () =>
+    basket(c, { body: WHITE, weave: SHOP_GREEN, leaf: "#d8f5c8", vein: SHOP_GREEN }),
+  );
+  return c;
+}
+
+/**
  * One frame of the loading picture: eight dots on a ring, the leading one full green and the ones
  * behind it paler, so that the frames in turn read as a dot running round.
  */
@@ -172,6 +204,7 @@ export function makeAssets(): Asset[] {
     { name: "topbanner.jpg", bytes: bannerPicture() },
     { name: "smallLogo.png", bytes: logoPicture() },
     { name: "loaderGroc.gif", bytes: loaderPicture() },
+    ...APP_ICONS.map(({ name, size, maskable }) => ({ name, bytes: drawAppIcon(size, maskable).png() })),
   ];
 }
 

@@ -5,6 +5,8 @@ import "./styles/bootstrap.scss";
 import "./styles/app.css";
 import "./styles/orders.css";
 import "./styles/admin.css";
+import "./styles/status-bars.css";
+import { registerSW } from "virtual:pwa-register";
 import { wireBanners } from "./admin/banners.ts";
 import { wireBoard } from "./admin/board.ts";
 import { wireCategories } from "./admin/categories.ts";
@@ -14,11 +16,13 @@ import { wireSettings } from "./admin/settings.ts";
 import { authLoader, openResetLink, wireAccounts } from "./app/accounts.ts";
 import { wireDialogs } from "./app/dialogs.ts";
 import { wireFrame } from "./app/frame.ts";
+import { wireOfflineBar } from "./app/offline-bar.ts";
 import { startOverlayFade } from "./app/overlays.ts";
 import { setUpBackend } from "./app/services.ts";
 import { whenPageLoaded, wireShell } from "./app/shell.ts";
 // The shared state is created with its initial values when its module loads, before any of this runs.
 import "./app/state.ts";
+import { wireUpdates } from "./app/updates.ts";
 import { wireCart } from "./orders/cart.ts";
 import { wireCheckout } from "./orders/checkout.ts";
 import { wireOrderDetails } from "./orders/details.ts";
@@ -30,6 +34,8 @@ import { wireSearch } from "./shop/search.ts";
 
 // The backend client, with the db, storageRef and auth handles; analytics is never started.
 setUpBackend();
+// Before the first live query opens, so that a shop shown as kept on the device says so at once.
+wireOfflineBar();
 // The account service answers in the device's language: the browser sends Accept-Language with every
 // call by itself, so there is nothing to set.
 authLoader();
@@ -55,3 +61,5 @@ wireSearch();
 // A page opened with a password reset link asks for the new password first.
 openResetLink();
 whenPageLoaded(startOverlayFade);
+// The page kept on the device for a visit without a network, and told of a new version when one is out.
+wireUpdates(registerSW);

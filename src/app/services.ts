@@ -1,5 +1,5 @@
 // The page's handles on the shop's three services, taken once at start: `db` (documents), `storageRef`
-// (pictures), `auth` (accounts).
+// (pictures), `auth` (accounts), and `kept`, what the device keeps of their answers.
 
 import type { PageSettings } from "../../contract/protocol.ts";
 import { type Backend, createBackend, readPageSettings } from "../client/index.ts";
@@ -21,3 +21,5 @@ function backend(): Backend {
 export const db = () => backend().db;
 export const storageRef = () => backend().storageRef;
 export const auth = () => backend().auth;
+/** What the device keeps of the shop's answers, and whether the screens show kept ones now. */
+export const kept = () => backend().kept;

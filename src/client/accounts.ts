@@ -9,6 +9,7 @@ import {
   ROUTES,
 } from "../../contract/protocol.ts";
 import type { Http } from "./http.ts";
+import type { KeptResults } from "./kept-results.ts";
 import type { LiveConnection } from "./live.ts";
 
 export type AuthListener = (account: Account | null) => void;
@@ -21,6 +22,7 @@ export class Accounts {
   constructor(
     private readonly http: Http,
     private readonly live: LiveConnection,
+    private readonly kept: KeptResults,
   ) {
     live.onSessionEnded = () => void this.refresh();
   }
@@ -102,8 +104,13 @@ export class Accounts {
   private report(account: Account | null): void {
     const changed =
       !this.known || this.current?.uid !== account?.uid || this.current?.staff !== account?.staff;
+    const leaving = this.current && this.current.uid !== account?.uid ? this.current.uid : null;
     this.known = true;
     this.current = account;
+    // Only an answer of the account service comes here (an unreachable one leaves the account as it
+    // was), so an account that left has signed out, or was signed out: its own records go too.
+    this.kept.signedIn(account?.uid ?? null);
+    if (leaving) void this.kept.forgetAccount(leaving);
     if (!changed) return;
     for (const listener of [...this.listeners]) listener(account);
   }

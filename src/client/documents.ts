@@ -12,6 +12,7 @@ import {
   type Write,
 } from "../../contract/protocol.ts";
 import { BackendError, type Http } from "./http.ts";
+import { type KeptResults, sameResult } from "./kept-results.ts";
 import type { LiveConnection, LiveQuery } from "./live.ts";
 
 /** Where a document is stored. */
@@ -35,6 +36,7 @@ export class Documents {
   constructor(
     private readonly http: Http,
     private readonly live: LiveConnection,
+    private readonly kept: KeptResults,
   ) {}
 
   async get<T = DocumentData>(collection: CollectionName, key: string): Promise<DocumentRead<T>> {
@@ -44,6 +46,23 @@ export class Documents {
 
   async query(query: Query): Promise<DocumentSnapshot[]> {
     return (await this.http.call<QueryResponse>("POST", ROUTES.query, { query })).docs;
+  }
+
+  /**
+   * A query whose answer is only shown (a product list): the answer is kept on the device, and while
+   * the shop cannot be reached the one kept last answers instead. Never for a read a write relies on.
+   */
+  async queryKept(query: Query): Promise<DocumentSnapshot[]> {
+    try {
+      const docs = await this.query(query);
+      void this.kept.keepResult(query, docs);
+      return docs;
+    } catch (error) {
+      const found = unreachable(error) ? await this.kept.findResult(query) : undefined;
+      if (!found) throw error;
+      this.kept.shown(found.at);
+      return found.value;
+    }
   }
 
   /** Applies the writes whole or not at all. */
@@ -145,17 +164,51 @@ export class Documents {
     });
   }
 
-  /** A live query: the whole result set now and after every change, until closed. */
+  /**
+   * A live query: the whole result set now and after every change, until closed. While the shop cannot
+   * be reached, the result set the device kept of it stands in, until the live one comes; a live one
+   * equal to it is not delivered again.
+   */
   watch(
     query: Query,
     onResult: (docs: DocumentSnapshot[]) => void,
     onError?: (error: BackendError) => void,
   ): LiveQuery {
-    return this.live.open(query, {
-      onResult,
-      onError: (code, message) => onError?.(new BackendError(code, message)),
+    let standIn: DocumentSnapshot[] | null = null;
+    let answered = false;
+    let closed = false;
+    const handle = this.live.open(query, {
+      onResult: (docs) => {
+        answered = true;
+        const unchanged = standIn !== null && sameResult(standIn, docs);
+        standIn = null;
+        if (!unchanged) onResult(docs);
+        void this.kept.keepResult(query, docs);
+      },
+      onError: (code, message) => {
+        answered = true;
+        onError?.(new BackendError(code, message));
+      },
+      onUnreachable: async () => {
+        const found = await this.kept.findResult(query);
+        if (!found || answered || closed) return;
+        standIn = found.value;
+        this.kept.shown(found.at);
+        onResult(found.value);
+      },
     });
+    return {
+      close: () => {
+        closed = true;
+        handle.close();
+      },
+    };
   }
+}
+
+/** The shop could not be reached at all (no answer, not a refusal). */
+function unreachable(error: unknown): boolean {
+  return error instanceof BackendError && error.code === "unavailable" && error.status === 0;
 }
 
 /** The write, on the condition that its document is as read, when it is one of the documents read. */

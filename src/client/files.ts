@@ -6,12 +6,14 @@ import {
   type PageSettings,
   ROUTES,
 } from "../../contract/protocol.ts";
-import type { Http } from "./http.ts";
+import { BackendError, type Http } from "./http.ts";
+import type { KeptResults } from "./kept-results.ts";
 
 export class Files {
   constructor(
     private readonly http: Http,
     private readonly settings: PageSettings,
+    private readonly kept: KeptResults,
   ) {}
 
   /** Stores the file as chosen under folder + object name, replacing one of the same name. */
@@ -24,9 +26,25 @@ export class Files {
     await this.http.call("DELETE", ROUTES.file(folder, name));
   }
 
-  /** Asks the store for the address of an object; fails with "not-found" for a missing one. */
+  /**
+   * Asks the store for the address of an object; fails with "not-found" for a missing one. While the
+   * store cannot be reached, the address it gave last is kept on the device and answers instead.
+   */
   async downloadAddress(folder: FolderName, name: string): Promise<string> {
-    return (await this.http.call<DownloadAddressResponse>("GET", ROUTES.downloadAddress(folder, name))).url;
+    try {
+      const { url } = await this.http.call<DownloadAddressResponse>(
+        "GET",
+        ROUTES.downloadAddress(folder, name),
+      );
+      void this.kept.keepAddress(folder, name, url);
+      return url;
+    } catch (error) {
+      const cut = error instanceof BackendError && error.code === "unavailable" && error.status === 0;
+      const found = cut ? await this.kept.findAddress(folder, name) : undefined;
+      if (!found) throw error;
+      this.kept.shown(found.at);
+      return found.value;
+    }
   }
 
   /** The address composed without asking the store; a missing object shows as a broken picture. */

@@ -2,18 +2,23 @@
 
 import { LIVE_PATH, type PageSettings } from "../../contract/protocol.ts";
 import { Accounts } from "./accounts.ts";
+import { type DeviceStore, indexedDbStore } from "./device-store.ts";
 import { Documents } from "./documents.ts";
 import { Files } from "./files.ts";
 import { type Fetch, Http } from "./http.ts";
+import { KeptResults } from "./kept-results.ts";
 import { LiveConnection, type LiveOptions } from "./live.ts";
 
 export { BackendError } from "./http.ts";
+export type { KeptResults } from "./kept-results.ts";
 
 export interface Backend {
   db: Documents;
   auth: Accounts;
   storageRef: Files;
   live: LiveConnection;
+  /** What the device keeps of the shop's answers for a visit without a network. */
+  kept: KeptResults;
 }
 
 export interface BackendOptions {
@@ -22,6 +27,8 @@ export interface BackendOptions {
   fetch?: Fetch;
   WebSocket?: typeof WebSocket;
   live?: Partial<LiveOptions>;
+  /** Where kept answers go; the browser's IndexedDB by default. */
+  deviceStore?: DeviceStore;
 }
 
 /** What the page assumes for a setting its meta tag leaves out: the backend on the page's own origin. */
@@ -52,10 +59,13 @@ export function createBackend(settings: PageSettings, options: BackendOptions = 
     ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
     ...options.live,
   });
+  const kept = new KeptResults(options.deviceStore ?? indexedDbStore());
+  live.onAnswered = () => kept.live();
   return {
-    db: new Documents(new Http(database, options.fetch), live),
-    auth: new Accounts(new Http(settings.authDomain || origin, options.fetch), live),
-    storageRef: new Files(new Http(origin, options.fetch), settings),
+    db: new Documents(new Http(database, options.fetch), live, kept),
+    auth: new Accounts(new Http(settings.authDomain || origin, options.fetch), live, kept),
+    storageRef: new Files(new Http(origin, options.fetch), settings, kept),
     live,
+    kept,
   };
 }

@@ -1,6 +1,8 @@
 // The page's one live-query socket. It reconnects by itself with backoff and jitter, subscribes every
 // open query again, and drops a result older than one already delivered for the same query. A socket
 // turned away because its address holds too many already waits the longest backoff before each try.
+// A query that cannot have its first result (no socket gets through, or the one open has gone quiet)
+// hears of it, so that the page can show what the device kept of it meanwhile.
 
 import type {
   DocumentSnapshot,
@@ -13,6 +15,8 @@ import { ERROR_CODES, SIGNED_OUT_CLOSE_CODE, TOO_MANY_SOCKETS_CLOSE_CODE } from 
 export interface LiveHandlers {
   onResult(docs: DocumentSnapshot[]): void;
   onError?(code: string, message: string): void;
+  /** No first result yet, and none coming for now: the shop cannot be reached. Called once. */
+  onUnreachable?(): void;
 }
 
 /** For staff: the codes of the shop's open orders, now and after each change. */
@@ -31,6 +35,9 @@ interface Subscription {
   ask: LiveClientMessage;
   handlers: LiveHandlers | OpenOrdersHandlers;
   version: number;
+  /** Till the first result: past it, the query counts as out of reach. */
+  firstResultTimer?: ReturnType<typeof setTimeout>;
+  toldUnreachable?: boolean;
 }
 
 export interface LiveOptions {
@@ -43,6 +50,8 @@ export interface LiveOptions {
   maxBackoffMs?: number;
   /** Where the device says its network is back ("online"); the page's window when there is one. */
   network?: EventTarget;
+  /** How long a query waits for its first result before it counts as out of reach. */
+  firstResultMs?: number;
 }
 
 export class LiveConnection {
@@ -56,8 +65,12 @@ export class LiveConnection {
   private stopped = false;
   /** Turned away for too many sockets since the last one the server answered on. */
   private turnedAway = false;
+  /** The last socket closed or failed, and no socket has had an answer since. */
+  private unreachable = false;
   /** Called when the server ends the socket because its session ended (a sign-out elsewhere). */
   onSessionEnded: () => void = () => {};
+  /** Called at every answer of the server: the shop can be reached. */
+  onAnswered: () => void = () => {};
 
   constructor(private readonly options: LiveOptions) {
     // A phone whose network comes back need not wait out a long backoff, nor the next ping to find
@@ -88,8 +101,16 @@ export class LiveConnection {
     this.subscriptions.set(id, subscription);
     if (this.isOpen()) this.send(subscription.ask);
     else this.connect();
+    if ("onResult" in handlers) {
+      if (this.unreachable) queueMicrotask(() => this.tellUnreachable(subscription));
+      subscription.firstResultTimer = setTimeout(
+        () => this.tellUnreachable(subscription),
+        this.options.firstResultMs ?? 3000,
+      );
+    }
     return {
       close: () => {
+        clearTimeout(subscription.firstResultTimer);
         if (!this.subscriptions.delete(id)) return;
         if (this.isOpen()) this.send({ type: "unsubscribe", id });
       },
@@ -109,6 +130,7 @@ export class LiveConnection {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.reconnectTimer);
+    for (const { firstResultTimer } of this.subscriptions.values()) clearTimeout(firstResultTimer);
     this.dropSocket();
   }
 
@@ -132,9 +154,30 @@ export class LiveConnection {
       this.socket = null;
       this.stopPings();
       if (event.code === SIGNED_OUT_CLOSE_CODE) this.onSessionEnded();
+      else this.cannotReach();
       if (event.code === TOO_MANY_SOCKETS_CLOSE_CODE) this.turnAway();
       this.scheduleReconnect();
     };
+  }
+
+  private cannotReach(): void {
+    this.unreachable = true;
+    for (const subscription of [...this.subscriptions.values()]) this.tellUnreachable(subscription);
+  }
+
+  private tellUnreachable(subscription: Subscription): void {
+    clearTimeout(subscription.firstResultTimer);
+    const { handlers } = subscription;
+    if (
+      this.stopped ||
+      subscription.version >= 0 ||
+      subscription.toldUnreachable ||
+      !("onResult" in handlers)
+    )
+      return;
+    if (![...this.subscriptions.values()].includes(subscription)) return;
+    subscription.toldUnreachable = true;
+    handlers.onUnreachable?.();
   }
 
   // The server opened the socket and closed it at once, so a short wait would only repeat that. The
@@ -183,7 +226,10 @@ export class LiveConnection {
         // No answer since the last ping: the connection is dead though the socket has not noticed.
         const socket = this.socket;
         this.dropSocket();
-        if (socket) this.scheduleReconnect();
+        if (socket) {
+          this.cannotReach();
+          this.scheduleReconnect();
+        }
         return;
       }
       this.awaitingPong = true;
@@ -212,6 +258,8 @@ export class LiveConnection {
     // opened and closed at once must not start the backoff again from the shortest wait.
     this.attempts = 0;
     this.turnedAway = false;
+    this.unreachable = false;
+    this.onAnswered();
     if (message.type === "pong") {
       this.awaitingPong = false;
       return;
@@ -219,6 +267,9 @@ export class LiveConnection {
     const subscription = this.subscriptions.get(message.id);
     if (!subscription) return; // an answer for a query closed meanwhile
     if (message.type === "error") {
+      // A refusal is the shop's answer: nothing kept stands in for it.
+      clearTimeout(subscription.firstResultTimer);
+      subscription.toldUnreachable = true;
       subscription.handlers.onError?.(message.code, message.message);
       return;
     }
@@ -228,6 +279,7 @@ export class LiveConnection {
       return;
     }
     if (message.version < subscription.version || !("onResult" in handlers)) return;
+    clearTimeout(subscription.firstResultTimer);
     subscription.version = message.version;
     handlers.onResult(message.docs);
   }

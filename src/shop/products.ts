@@ -75,7 +75,7 @@ async function listProducts(
   const isCurrent = listings.ask();
   let products: Product[];
   try {
-    products = (await db().query({ collection: "Products", where })).map((doc) => doc.data as Product);
+    products = (await db().queryKept({ collection: "Products", where })).map((doc) => doc.data as Product);
   } catch {
     if (!isCurrent()) return;
     warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
