@@ -93,6 +93,19 @@ export function mediaAddress(base: string, bucket: string, folder: FolderName, o
  */
 export const PICTURE_WIDTHS = [160, 320, 640, 960, 1280] as const;
 
+/**
+ * How wide each kind of picture is drawn on the page, as the `sizes` of its slot (see app.css); the
+ * served page's preload of the first banner names the same, so that it fetches the width the slide takes.
+ */
+export const SLOT_SIZES = {
+  /** The product list's 70 px square. */
+  product: "70px",
+  /** Half a tile of a two-column grid. */
+  tile: "25vw",
+  /** A slide and an offer banner span the screen. */
+  banner: "100vw",
+} as const;
+
 /** The query parameter of a media address that asks for a picture at least that many pixels wide. */
 export const WIDTH_PARAMETER = "w";
 

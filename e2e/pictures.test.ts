@@ -38,8 +38,12 @@ describeJourneys("pictures sized for the phone", () => {
       await changeShop(shop, { Products: { [productKey(index)]: { ...product, imageUrl: name } } });
 
       const asked: string[] = [];
+      const asUploaded: string[] = [];
       page.on("request", (request) => {
-        if (request.url().includes(encodeURIComponent(name))) asked.push(new URL(request.url()).search);
+        const url = new URL(request.url());
+        if (!url.pathname.startsWith("/v0/b/")) return;
+        if (url.pathname.includes(encodeURIComponent(name))) asked.push(url.search);
+        if (!url.searchParams.has("w")) asUploaded.push(decodeURIComponent(url.pathname));
       });
       await openShop(page, shop.url);
       await openCategory(page, "Fruits");
@@ -61,6 +65,8 @@ describeJourneys("pictures sized for the phone", () => {
 
       // Only the copies were fetched, never the 2400 px photo as uploaded.
       expect(asked).toEqual(["?alt=media&w=160", "?alt=media&w=960"]);
+      // No picture on the way, the served page's preload of the first banner included, came as uploaded.
+      expect(asUploaded).toEqual([]);
       expect(journey.problems).toEqual([]);
     },
     JOURNEY_MS,

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FIRST_SCREEN_ID, type FirstScreen, HOME_QUERIES } from "../../contract/first-screen.ts";
+import { widthSrcset } from "../../contract/images.ts";
 import type { Write } from "../../contract/protocol.ts";
 import { bannerRecord, categoryRecord } from "../testing/records.ts";
 import { startShop, type TestShop, temporaryFolder } from "../testing/shop.ts";
@@ -66,7 +67,7 @@ describe("the first screen in the served page", () => {
     ]);
     const banner = screen.addresses.find((address) => address.folder === "Banners")?.url ?? "";
     expect(html).toContain(
-      `<link rel="preload" as="image" href="${banner.replace(/&/g, "&amp;")}" fetchpriority="high">`,
+      `<link rel="preload" as="image" href="${banner.replace(/&/g, "&amp;")}" imagesrcset="${widthSrcset(banner).replace(/&/g, "&amp;")}" imagesizes="100vw" fetchpriority="high">`,
     );
 
     const rename: Write = { op: "update", collection: "Categories", key: "Grains", fields: { name: "Rice" } };

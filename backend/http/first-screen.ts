@@ -2,7 +2,7 @@
 // JSON script block (data, never run), and a preload of the first banner, which is the largest thing
 // the first screen paints. Made again only after a commit changes one of the home screen's collections.
 import { FIRST_SCREEN_ID, type FirstScreen, HOME_QUERIES } from "../../contract/first-screen.ts";
-import { mediaAddress } from "../../contract/images.ts";
+import { mediaAddress, SLOT_SIZES, widthSrcset } from "../../contract/images.ts";
 import type { CollectionName, DocumentSnapshot, FolderName, PageSettings } from "../../contract/protocol.ts";
 import type { DocumentStore } from "../documents/store.ts";
 import type { FileStore } from "../files/store.ts";
@@ -67,7 +67,8 @@ export function firstBannerPreload(screen: FirstScreen): string {
   const address = screen.addresses.find(
     (known) => known.folder === "Banners" && known.name === text(first?.data.name),
   );
+  // The slide's own srcset and sizes, so that the preload fetches the very width the slide then shows.
   return address
-    ? `<link rel="preload" as="image" href="${attribute(address.url)}" fetchpriority="high">`
+    ? `<link rel="preload" as="image" href="${attribute(address.url)}" imagesrcset="${attribute(widthSrcset(address.url))}" imagesizes="${SLOT_SIZES.banner}" fetchpriority="high">`
     : "";
 }

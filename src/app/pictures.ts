@@ -1,16 +1,7 @@
 // Shows a shop picture at the width its slot needs: the browser picks one of the widths the store made
 // (see PICTURE_WIDTHS), and `src` keeps the picture as uploaded for a browser that reads no srcset.
-import { densitySrcset, widthSrcset } from "../../contract/images.ts";
+import { densitySrcset, SLOT_SIZES, widthSrcset } from "../../contract/images.ts";
 
-/** How wide each kind of picture is drawn, as the `sizes` of its slot (see app.css). */
-export const SLOT_SIZES = {
-  /** The product list's 70 px square. */
-  product: "70px",
-  /** Half a tile of a two-column grid. */
-  tile: "25vw",
-  /** A slide and an offer banner span the screen. */
-  banner: "100vw",
-} as const;
 export type Slot = keyof typeof SLOT_SIZES;
 
 /** Puts the picture at `address` into `picture`, at the widths its slot needs. */
