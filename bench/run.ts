@@ -12,6 +12,7 @@ import { benchLighthouse } from "./lighthouse.ts";
 import { benchOpenOrders } from "./open-orders.ts";
 import { benchOrders } from "./orders.ts";
 import { benchPage } from "./page.ts";
+import { benchPictures } from "./pictures.ts";
 import { benchReads } from "./reads.ts";
 import { type Outcome, report, withSoakPart } from "./report.ts";
 import { type BenchResult, formatResult, missedGoal } from "./result.ts";
@@ -46,6 +47,7 @@ const SECTIONS: Section[] = [
   { name: "open-orders", title: "The owner's count of open orders", run: benchOpenOrders },
   { name: "page", title: "The page", run: benchPage },
   { name: "lighthouse", title: "Lighthouse, mobile", run: benchLighthouse },
+  { name: "pictures", title: "Pictures on a phone", run: benchPictures },
 ];
 
 async function runSection(section: Section): Promise<Run> {
