@@ -56,6 +56,7 @@ export default defineConfig({
                   "backend/records/*.test.ts",
                   "backend/rules.test.ts",
                   "backend/accounts/proxy.test.ts",
+                  "backend/files/pictures.test.ts",
                   "src/client/client.test.ts",
                   "src/app/accounts.test.ts",
                 ],
