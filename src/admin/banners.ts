@@ -11,6 +11,7 @@ import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { LiveSlot } from "../app/live-slot.ts";
+import { showPicture } from "../app/pictures.ts";
 import { rich } from "../app/rich.ts";
 import { db, storageRef } from "../app/services.ts";
 import { asText } from "../app/values.ts";
@@ -34,7 +35,7 @@ function previewRow(kind: Kind, name: string): HTMLTableRowElement {
   const picture = document.createElement("img");
   picture.className = "banner-preview";
   picture.alt = "";
-  picture.src = storageRef().mediaAddress(kind, name);
+  showPicture(picture, storageRef().mediaAddress(kind, name), "banner");
   cell.append(picture);
   row.append(cell);
   return row;
