@@ -11,6 +11,7 @@ import {
   ROUTES,
   type Write,
 } from "../../contract/protocol.ts";
+import { FirstAnswers } from "./first-answers.ts";
 import { BackendError, type Http } from "./http.ts";
 import { type KeptResults, sameResult } from "./kept-results.ts";
 import type { LiveConnection, LiveQuery } from "./live.ts";
@@ -37,6 +38,7 @@ export class Documents {
     private readonly http: Http,
     private readonly live: LiveConnection,
     private readonly kept: KeptResults,
+    private readonly first: FirstAnswers = new FirstAnswers(),
   ) {}
 
   async get<T = DocumentData>(collection: CollectionName, key: string): Promise<DocumentRead<T>> {
@@ -177,6 +179,14 @@ export class Documents {
     let standIn: DocumentSnapshot[] | null = null;
     let answered = false;
     let closed = false;
+    // The answer the page came with stands in at once, as soon as the caller holds the handle.
+    const first = this.first.takeResult(query);
+    if (first) {
+      standIn = first;
+      queueMicrotask(() => {
+        if (!answered && !closed) onResult(first);
+      });
+    }
     const handle = this.live.open(query, {
       onResult: (docs) => {
         answered = true;
@@ -191,7 +201,7 @@ export class Documents {
       },
       onUnreachable: async () => {
         const found = await this.kept.findResult(query);
-        if (!found || answered || closed) return;
+        if (!found || answered || closed || first) return;
         standIn = found.value;
         this.kept.shown(found.at);
         onResult(found.value);

@@ -6,6 +6,7 @@ import {
   type PageSettings,
   ROUTES,
 } from "../../contract/protocol.ts";
+import { FirstAnswers } from "./first-answers.ts";
 import { BackendError, type Http } from "./http.ts";
 import type { KeptResults } from "./kept-results.ts";
 
@@ -14,6 +15,7 @@ export class Files {
     private readonly http: Http,
     private readonly settings: PageSettings,
     private readonly kept: KeptResults,
+    private readonly first: FirstAnswers = new FirstAnswers(),
   ) {}
 
   /** Stores the file as chosen under folder + object name, replacing one of the same name. */
@@ -31,6 +33,9 @@ export class Files {
    * store cannot be reached, the address it gave last is kept on the device and answers instead.
    */
   async downloadAddress(folder: FolderName, name: string): Promise<string> {
+    // The page came with the home screen's addresses: its first tiles and slide ask nobody.
+    const first = this.first.takeAddress(folder, name);
+    if (first) return first;
     try {
       const { url } = await this.http.call<DownloadAddressResponse>(
         "GET",

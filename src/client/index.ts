@@ -5,6 +5,7 @@ import { Accounts } from "./accounts.ts";
 import { type DeviceStore, indexedDbStore } from "./device-store.ts";
 import { Documents } from "./documents.ts";
 import { Files } from "./files.ts";
+import { FirstAnswers } from "./first-answers.ts";
 import { type Fetch, Http } from "./http.ts";
 import { KeptResults } from "./kept-results.ts";
 import { LiveConnection, type LiveOptions } from "./live.ts";
@@ -29,6 +30,8 @@ export interface BackendOptions {
   live?: Partial<LiveOptions>;
   /** Where kept answers go; the browser's IndexedDB by default. */
   deviceStore?: DeviceStore;
+  /** The home screen's first answers the page came with; read from the page by default. */
+  firstAnswers?: FirstAnswers;
 }
 
 /** What the page assumes for a setting its meta tag leaves out: the backend on the page's own origin. */
@@ -61,10 +64,11 @@ export function createBackend(settings: PageSettings, options: BackendOptions = 
   });
   const kept = new KeptResults(options.deviceStore ?? indexedDbStore());
   live.onAnswered = () => kept.live();
+  const first = options.firstAnswers ?? FirstAnswers.fromPage();
   return {
-    db: new Documents(new Http(database, options.fetch), live, kept),
+    db: new Documents(new Http(database, options.fetch), live, kept, first),
     auth: new Accounts(new Http(settings.authDomain || origin, options.fetch), live, kept),
-    storageRef: new Files(new Http(origin, options.fetch), settings, kept),
+    storageRef: new Files(new Http(origin, options.fetch), settings, kept, first),
     live,
     kept,
   };

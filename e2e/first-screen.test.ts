@@ -1,0 +1,56 @@
+// The first screen comes with the page: its tiles and first slide show before the live socket has
+// answered and without asking for a picture's address, and the socket's first answers, the same, leave
+// them as they are (no second render).
+import type { WebSocketRoute } from "playwright-core";
+import { expect, it } from "vitest";
+import { describeJourneys, JOURNEY_MS, openShop, useJourney } from "./browser.ts";
+import { BANNER_NAMES, CATEGORY_NAMES } from "./fixture.ts";
+
+describeJourneys("the first screen", () => {
+  const journey = useJourney();
+
+  it(
+    "shows the tiles and the first slide with the socket held back, and keeps them when it answers",
+    async () => {
+      const { page, shop } = journey;
+      // Until let through, the page's socket opens onto nothing: no answer ever comes on it.
+      const held: WebSocketRoute[] = [];
+      let letThrough = false;
+      await page.routeWebSocket(/\/api\/live$/, (socket) => {
+        if (letThrough) socket.connectToServer();
+        else held.push(socket);
+      });
+      const addressAsks: string[] = [];
+      page.on("request", (request) => {
+        if (/\/api\/files\/.*\/url$/.test(new URL(request.url()).pathname)) addressAsks.push(request.url());
+      });
+      await openShop(page, shop.url);
+
+      const tiles = page.locator("#mainCards > *");
+      await expect.poll(() => tiles.count()).toBe(CATEGORY_NAMES.length);
+      expect(await tiles.locator(".tile-name").allTextContents()).toEqual([...CATEGORY_NAMES]);
+      const slides = page.locator("#myCarousel .carousel-item img");
+      await expect.poll(() => slides.count()).toBe(BANNER_NAMES.length);
+      // The first slide's picture is drawn, not merely named.
+      await expect
+        .poll(() => slides.first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      expect(addressAsks).toEqual([]);
+      expect(held.length).toBeGreaterThan(0);
+
+      // Mark what is on screen, then let the socket through (the page opens another): its answers are
+      // the same, so nothing is drawn again.
+      await tiles.first().evaluate((tile) => tile.setAttribute("data-first-paint", ""));
+      await slides.first().evaluate((img) => img.setAttribute("data-first-paint", ""));
+      letThrough = true;
+      for (const socket of held) await socket.close();
+      await expect.poll(() => shop.app.live.held().queries, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+      // The answers have gone out once every query is held; give the page a moment to take them.
+      await page.waitForTimeout(500);
+      expect(await page.locator("#mainCards > [data-first-paint]").count()).toBe(1);
+      expect(await page.locator("#myCarousel img[data-first-paint]").count()).toBe(1);
+      expect(await tiles.count()).toBe(CATEGORY_NAMES.length);
+    },
+    JOURNEY_MS,
+  );
+});
