@@ -46,6 +46,25 @@ describe("the disk file store's folder", () => {
     ]);
   });
 
+  it("keeps only the variants of the picture as it is, and none once it is removed", async () => {
+    const variants = (fill: number) => [{ width: 160, bytes: Buffer.alloc(10, fill) }];
+    const kept = () => everything(path.join(root, ".variants"));
+    await store.put("Products", "1700000000000Apple.jpg", jpeg(10, 10), "image/jpeg", variants(1));
+    await store.put("Products", "1700000000000Apple.jpg", jpeg(20, 20), "image/jpeg", variants(2));
+    const [tag] = fs.readdirSync(path.join(root, ".variants", "Products", "1700000000000Apple.jpg"));
+    expect(kept()).toEqual([
+      "Products",
+      "Products/1700000000000Apple.jpg",
+      `Products/1700000000000Apple.jpg/${tag}`,
+      `Products/1700000000000Apple.jpg/${tag}/160.webp`,
+    ]);
+    expect((await store.readVariant("Products", "1700000000000Apple.jpg", 160))?.bytes).toEqual(
+      variants(2)[0]?.bytes,
+    );
+    await store.remove("Products", "1700000000000Apple.jpg");
+    expect(kept()).toEqual(["Products"]);
+  });
+
   it("answers a picture placed by hand with the type its bytes show", async () => {
     fs.writeFileSync(path.join(root, "Products", "noImage.jpg"), jpeg(200, 200));
     expect(await store.read("Products", "noImage.jpg")).toEqual({
