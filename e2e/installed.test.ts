@@ -141,6 +141,23 @@ describeJourneys("the installed app", () => {
       await expect.poll(() => onTop(page.locator(bar))).toBe(true);
       await page.locator("#proPopUp .back-control").first().click();
       await gone(page, "#proPopUp");
+      // The worker answers no /api/ call, and holds none of their answers.
+      expect(
+        await page.evaluate(() =>
+          fetch("/api/accounts/me").then(
+            () => "answered",
+            () => "failed",
+          ),
+        ),
+      ).toBe("failed");
+      const cached = await page.evaluate(async () => {
+        const addresses: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys()) addresses.push(request.url);
+        return addresses;
+      });
+      expect(cached.some((address) => address.includes("/v0/b/"))).toBe(true);
+      expect(cached.filter((address) => new URL(address).pathname.startsWith("/api/"))).toEqual([]);
 
       // A category added meanwhile comes in with the live results, and the bar goes.
       const bakery = fixture().records.Categories?.Bakery;

@@ -201,10 +201,13 @@ export class Documents {
       },
       onUnreachable: async () => {
         const found = await this.kept.findResult(query);
-        if (!found || answered || closed || first) return;
-        standIn = found.value;
+        if (!found || answered || closed) return;
         this.kept.shown(found.at);
-        onResult(found.value);
+        // What the device kept is the last the customer saw, newer than the answers inside a page the
+        // service worker kept when it installed; the same set is not drawn again.
+        const same = standIn !== null && sameResult(standIn, found.value);
+        standIn = found.value;
+        if (!same) onResult(found.value);
       },
     });
     return {

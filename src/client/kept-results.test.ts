@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { CollectionName, DocumentSnapshot, Query } from "../../contract/protocol.ts";
 import { memoryStore } from "./device-store.ts";
+import { FirstAnswers } from "./first-answers.ts";
 import { type Backend, createBackend, DEFAULT_PAGE_SETTINGS } from "./index.ts";
 import { KeptResults } from "./kept-results.ts";
 
@@ -189,6 +190,32 @@ describe("a live query while the shop cannot be reached", () => {
     await until(() => JSON.stringify([...store.entries.values()][0]?.value) === JSON.stringify(changed));
     expect(store.entries.size).toBe(1);
   });
+
+  it.each([
+    ["the same set", kept, [kept]],
+    ["an older set", [doc("Bakery", 0)], [[doc("Bakery", 0)], kept]],
+  ])(
+    "a page that came with %s as its first answer: the kept set takes its place, and the bar says so",
+    async (_, inPage, want) => {
+      const store = memoryStore();
+      await new KeptResults(store, () => 1234).keepResult(categories, kept);
+      backend = createBackend(DEFAULT_PAGE_SETTINGS, {
+        origin: await nowhere(),
+        WebSocket: WebSocket as never,
+        deviceStore: store,
+        firstAnswers: new FirstAnswers({ results: [{ query: categories, docs: inPage }], addresses: [] }),
+        live: { firstResultMs: 50, minBackoffMs: 10_000, pingMs: 60_000 },
+      });
+      const since: (number | null)[] = [];
+      backend.kept.onChange((at) => since.push(at));
+      const seen: DocumentSnapshot[][] = [];
+      backend.db.watch(categories, (docs) => seen.push(docs));
+      await until(() => since.length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(seen).toEqual(want);
+      expect(since).toEqual([1234]);
+    },
+  );
 
   it("a refusal is the shop's answer: nothing kept stands in for it", async () => {
     shop = await startQuietShop();
