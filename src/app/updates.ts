@@ -40,9 +40,18 @@ export function wireUpdates(register: RegisterWorker): void {
       });
     },
   });
+  // A new version let in from another tab of the shop takes charge of this one too, and the files this
+  // page came with are gone from the device: this page offers the reload as well.
+  const workers = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  const hadWorker = Boolean(workers?.controller);
+  let reloading = false;
+  workers?.addEventListener("controllerchange", () => {
+    if (hadWorker && !reloading) bar.hidden = false;
+  });
   // The new version takes charge, then the page loads again under it; one that took charge already
-  // (from another tab of the shop) needs the reload alone.
+  // (from another tab) needs the reload alone.
   const reload = () => {
+    reloading = true;
     bar.hidden = true;
     if (!registration?.waiting) return location.reload();
     navigator.serviceWorker.addEventListener("controllerchange", () => location.reload(), { once: true });
