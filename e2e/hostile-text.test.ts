@@ -157,7 +157,15 @@ const runnableMarkup = (page: Page) =>
           found.push(`${attribute.name}="${attribute.value}" on ${name(element)}`);
       }
       if (/^(iframe|frame|object|embed)$/i.test(element.tagName)) found.push(name(element));
-      if (element instanceof HTMLScriptElement && !element.src.startsWith(`${location.origin}/assets/`))
+      // The first screen's answers come as data, in the one block of JSON the browser never runs; a
+      // field that broke out of it would make an element of its own.
+      const firstScreen =
+        element.id === "first-screen" && element.getAttribute("type") === "application/json";
+      if (
+        element instanceof HTMLScriptElement &&
+        !firstScreen &&
+        !element.src.startsWith(`${location.origin}/assets/`)
+      )
         found.push(name(element));
     }
     // The page draws no svg or math of its own, and only the privacy text is markup: a payload's own

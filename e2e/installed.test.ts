@@ -9,7 +9,7 @@ import { chromium, type Page } from "playwright-core";
 import { expect, inject, it } from "vitest";
 import { changeShop, describeJourneys, JOURNEY_MS, notBusy, openShop, PHONE, useJourney } from "./browser.ts";
 import { findChromium } from "./chromium.ts";
-import { CATEGORY_NAMES, fixture } from "./fixture.ts";
+import { CATEGORY_NAMES, extraCategory, fixture } from "./fixture.ts";
 import {
   dismissMessage,
   gone,
@@ -171,6 +171,28 @@ describeJourneys("the installed app", () => {
       expect(journey.problems.filter((problem) => !problem.includes("ERR_INTERNET_DISCONNECTED"))).toEqual(
         [],
       );
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "online, opens the page as the shop serves it now, with the first screen of now, not the copy it kept",
+    async () => {
+      const { page, shop } = journey;
+      await openShop(page, shop.url);
+      await workerInCharge(page);
+      await tilesWithPictures(page);
+      const { record, file } = extraCategory("Dairy");
+      await changeShop(shop, { Categories: { Dairy: record } }, [file]);
+      await page.reload();
+      await page.locator("#startLoaderBg").waitFor({ state: "hidden", timeout: 15_000 });
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The page came from the shop: the first screen written into it already has the new category.
+      const firstScreen = await page.evaluate(
+        () => document.getElementById("first-screen")?.textContent ?? "",
+      );
+      expect(firstScreen).toContain('"name":"Dairy"');
+      await tilesWithPictures(page, CATEGORY_NAMES.length + 1);
     },
     JOURNEY_MS,
   );

@@ -2,8 +2,8 @@
 // dialog, on top of the screen, the form still holding what was typed, and a home screen that fills by
 // itself once the page is let in again.
 import { expect, it } from "vitest";
-import { describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
-import { CATEGORY_NAMES } from "./fixture.ts";
+import { changeShop, describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
+import { CATEGORY_NAMES, extraCategory } from "./fixture.ts";
 import { message, onTop, shown, TEST_PASSWORD } from "./steps.ts";
 
 const tiles = "#mainCards > *";
@@ -64,13 +64,17 @@ describeJourneys("the shop's limits", () => {
         await notBusy(second);
         await expect.poll(() => onTop(second.locator("#errorClose"))).toBe(true);
         await second.locator("#errorClose").click();
-        expect(await second.locator(tiles).count()).toBe(0);
+        // Its home screen is the one the page came with; a new category shows only once it is let in.
+        expect(await second.locator(tiles).count()).toBe(CATEGORY_NAMES.length);
+        const { record, file } = extraCategory("Dairy");
+        await changeShop(shop, { Categories: { Dairy: record } }, [file]);
+        await expect.poll(() => first.locator(tiles).count()).toBe(CATEGORY_NAMES.length + 1);
 
         await first.close();
         // The turned-away page tries again after the longest reconnect delay (15 s at most).
         await expect
           .poll(() => second.locator(tiles).count(), { timeout: 25_000 })
-          .toBe(CATEGORY_NAMES.length);
+          .toBe(CATEGORY_NAMES.length + 1);
       },
       JOURNEY_MS,
     );

@@ -14,6 +14,9 @@ export const WORKER_FILE = "sw.js";
 /** The cache of the shop's pictures, and how many it keeps before the oldest goes. */
 export const PICTURE_CACHE = "tarqel-pictures";
 export const PICTURES_KEPT = 300;
+/** The cache of the page as the server last served it, and how long a start waits for the server. */
+export const PAGE_CACHE = "tarqel-page";
+const PAGE_WAIT_S = 3;
 
 const icon = (name: string, size: number, purpose: "any" | "maskable") => ({
   src: `/img/${name}`,
@@ -58,11 +61,26 @@ export function installable(): Plugin[] {
       // kept for a visit without a network.
       skipWaiting: false,
       clientsClaim: true,
-      // Only the page's own address opens the page from the device; /api/, the pictures, the health
-      // probes and the metrics always go to the server.
-      navigateFallback: "index.html",
-      navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+      // The page's own address comes from the server first, since the server writes the shop's first
+      // screen and its settings into it: a kept copy would show the shop as it was when it was kept.
+      // Only when the server gives no answer within a few seconds (no signal) does the device's copy
+      // open the page, the last one served or else the built one. /api/, the health probes and the
+      // metrics always go to the server.
+      navigateFallback: null,
+      // The kept copy of the built page must not answer "/" before the route below is asked.
+      directoryIndex: "",
       runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.mode === "navigate" && /^\/(index\.html)?$/.test(url.pathname),
+          handler: "NetworkFirst",
+          options: {
+            cacheName: PAGE_CACHE,
+            networkTimeoutSeconds: PAGE_WAIT_S,
+            cacheableResponse: { statuses: [200] },
+            precacheFallback: { fallbackURL: "index.html" },
+          },
+        },
         {
           // The shop's pictures at their media addresses, each width of one picture an entry of its
           // own; the oldest used goes first once the cache holds its fill.
