@@ -4,6 +4,7 @@
 // the customer's commit to the push that brings the new order's code to the owner's socket.
 import type { Stores } from "../backend/server.ts";
 import { placedOrder } from "../backend/testing/orders.ts";
+import { ordersDocument } from "../backend/testing/records.ts";
 import type { LiveSocket } from "../backend/testing/shop.ts";
 import { orderCode } from "../contract/codes.ts";
 import type { LiveServerMessage, Write } from "../contract/protocol.ts";
@@ -29,12 +30,7 @@ function seedHistory(orders: number) {
         inprogress: false,
         completed: true,
       }));
-      writes.push({
-        op: "set",
-        collection: "InProgress",
-        key: uid,
-        data: { id: "1766570000000_15", uid, lastUpdate: "24/12/2026, 03:15:00 pm", inProgressArray: list },
-      });
+      writes.push({ op: "set", collection: "InProgress", key: uid, data: ordersDocument(uid, list) });
     }
     for (let at = 0; at < writes.length; at += 20)
       await stores.documents.commit(writes.slice(at, at + 20), () => {});
@@ -59,12 +55,7 @@ async function measure(pastOrders: number): Promise<number[]> {
       const order = { ...placedOrder(uid, 1000 + n), id: orderCode(1_766_570_000_000 + n) };
       const write: Write =
         n === 0
-          ? {
-              op: "set",
-              collection: "InProgress",
-              key: uid,
-              data: { id: "1766570000000_15", uid, lastUpdate: order.lastUpdate, inProgressArray: [order] },
-            }
+          ? { op: "set", collection: "InProgress", key: uid, data: ordersDocument(uid, [order]) }
           : {
               op: "arrayUnion",
               collection: "InProgress",

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { LiveServerMessage, Write } from "../../contract/protocol.ts";
 import { placedOrder } from "../testing/orders.ts";
 import { withoutPostgres } from "../testing/postgres.ts";
+import { ordersDocument } from "../testing/records.ts";
 import { type LiveSocket, startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 
 const ON_POSTGRES = process.env.TEST_SHOP_ENGINE === "postgresql";
@@ -17,12 +18,7 @@ const firstOrder = (customer: TestClient, n: number): Write => ({
   op: "set",
   collection: "InProgress",
   key: customer.uid,
-  data: {
-    id: "1766570000000_15",
-    uid: customer.uid,
-    lastUpdate: "24/12/2026, 03:15:00 pm",
-    inProgressArray: [placedOrder(customer.uid, n)],
-  },
+  data: ordersDocument(customer.uid, [placedOrder(customer.uid, n)]),
   ifVersion: 0,
 });
 const nextOrder = (customer: TestClient, n: number): Write => ({
