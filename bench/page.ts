@@ -25,7 +25,7 @@ const NETWORK = {
 const QUIET_MS = 2000;
 const VISIT_TIMEOUT_MS = 60_000;
 
-const GOALS = { jsKB: 60, cssKB: 30, firstTileMs: 2500 } as const;
+const GOALS = { jsKB: 60, cssKB: 30, firstTileMs: 2500, repeatTileMs: 1000 } as const;
 
 type Kind = "html" | "js" | "css" | "font" | "page picture" | "shop picture" | "other";
 /** What a first visit costs; the shop's own pictures are data, not the page, and are reported apart. */
@@ -159,7 +159,11 @@ function kindOf(url: URL, type: string): Kind {
   }
 }
 
-async function visit(browser: Browser, shopUrl: string): Promise<Visit> {
+/**
+ * One visit on the throttled phone. A repeat visit comes after one at full speed in the same session, so
+ * the service worker and the device's stores hold what that one left.
+ */
+async function visit(browser: Browser, shopUrl: string, { repeat = false } = {}): Promise<Visit> {
   const context = await browser.newContext({
     viewport: PHONE,
     screen: PHONE,
@@ -173,6 +177,13 @@ async function visit(browser: Browser, shopUrl: string): Promise<Visit> {
     // tsx keeps function names through a helper of its own, which the page lacks.
     await page.addInitScript("globalThis.__name = (f) => f;");
     await page.addInitScript(watchHomeScreen);
+    if (repeat) {
+      await page.goto(shopUrl, { waitUntil: "load", timeout: VISIT_TIMEOUT_MS });
+      await page.waitForFunction(homeScreenSettled, QUIET_MS, { timeout: VISIT_TIMEOUT_MS, polling: 250 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: VISIT_TIMEOUT_MS,
+      });
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", NETWORK);
@@ -233,6 +244,38 @@ const median = (values: number[]) => percentile(values, 0.5);
 
 function bytesOf(downloads: Download[], kinds: readonly Kind[], field: "gzipped" | "wire"): number {
   return downloads.filter((d) => kinds.includes(d.kind)).reduce((sum, d) => sum + d[field], 0);
+}
+
+/** A visit after one before it: the page from the service worker, the markup and the socket from the shop. */
+function summariseRepeats(visits: Visit[]): BenchResult[] {
+  const tileTimes = visits.map((v) => v.firstTileMs);
+  const wire = visits.map((v) => kb(v.downloads.reduce((sum, d) => sum + d.wire, 0)));
+  const typical = [...visits].sort((a, b) => a.firstTileMs - b.firstTileMs)[
+    Math.floor((visits.length - 1) / 2)
+  ];
+  const fromShop = (typical?.downloads ?? [])
+    .filter((d) => d.wire > 0)
+    .map((d) => `${path.basename(d.url) || "/"} ${rounded(kb(d.wire))} KB`)
+    .join(", ");
+  return [
+    {
+      name: "page: repeat visit, first category tile, median",
+      value: median(tileTimes),
+      unit: "ms",
+      goal: `< ${GOALS.repeatTileMs} ms at 4x CPU, 1.6 Mbps, 150 ms RTT`,
+      met: median(tileTimes) < GOALS.repeatTileMs,
+      detail: `${visits.length} visits, each after one in the same session: ${tileTimes.map((t) => Math.round(t)).join(", ")} ms in the DOM`,
+    },
+    {
+      name: "page: repeat visit, on the wire, median",
+      value: median(wire),
+      unit: "KB",
+      goal: "reported",
+      met: true,
+      // The worker's own requests (the markup, asked of the shop first) are not the page's to see.
+      detail: `the page's own requests that went past the service worker: ${fromShop || "none"}`,
+    },
+  ];
 }
 
 function summarise(visits: Visit[]): BenchResult[] {
@@ -353,7 +396,9 @@ export async function benchPage(): Promise<BenchResult[]> {
     });
     const visits: Visit[] = [];
     for (let i = 0; i < VISITS; i++) visits.push(await visit(browser, shop.url));
-    return summarise(visits);
+    const repeats: Visit[] = [];
+    for (let i = 0; i < VISITS; i++) repeats.push(await visit(browser, shop.url, { repeat: true }));
+    return [...summarise(visits), ...summariseRepeats(repeats)];
   } finally {
     await browser?.close();
     await shop?.stop();
