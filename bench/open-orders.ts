@@ -15,6 +15,8 @@ const STAGES = [10, 1_000, 10_000];
 const ORDERS_PER_CUSTOMER = 100;
 const WARM_UP = 10;
 const SAMPLES = 100;
+/** How long the server may take to hear of a staff flag set in its database, with room to spare. */
+const STAFF_HEARD_MS = 2500;
 /** From the commit to the owner's badge, on this machine. */
 const GOAL_MS = 100;
 
@@ -45,6 +47,9 @@ async function measure(pastOrders: number): Promise<number[]> {
   let owner: LiveSocket | undefined;
   try {
     const staff = await shop.staff();
+    // The flag was set past the server, which hears of it within a second and then closes the
+    // account's sockets (its rights changed): the owner's socket is opened after that.
+    await new Promise((resolve) => setTimeout(resolve, STAFF_HEARD_MS));
     owner = await staff.socket();
     owner.ws.send(JSON.stringify({ type: "followOpenOrders", id: 1 }));
     await owner.next((message) => message.type === "openOrders");
