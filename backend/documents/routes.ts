@@ -1,7 +1,7 @@
 // The documents API: read one document, run a query, commit writes. Each answers only after the
 // access rules have let the caller through; a commit's pushes go out once it is stored.
 import type { FastifyInstance } from "fastify";
-import type { CommitResponse, GetResponse, QueryResponse, Write } from "../../contract/protocol.ts";
+import type { CommitResponse, GetResponse, QueryResponse } from "../../contract/protocol.ts";
 import { LIMITS } from "../../contract/record-schemas.ts";
 import { PermissionDenied } from "../errors.ts";
 import { commitChecked } from "../records/review.ts";
@@ -58,13 +58,13 @@ export function documentRoutes(
       for (const write of writes) {
         if (!RULES[write.collection].touch(caller, write.key)) throw new PermissionDenied();
       }
-      const results = await commitChecked(store, writes, (change) => {
+      const { results, documents } = await commitChecked(store, writes, (change) => {
         if (!RULES[change.collection].write(caller, change)) throw new PermissionDenied();
       });
       // Pushes go out after the commit is stored, never from inside it.
       live.changed(
         writes.map((write) => write.collection),
-        results.map(({ key }, i) => ({ collection: (writes[i] as Write).collection, key })),
+        documents,
       );
       return { results };
     },

@@ -21,9 +21,14 @@ export function openOrderCodes(data: DocumentData): string[] {
   const orders = Array.isArray(data.inProgressArray) ? data.inProgressArray : [];
   return orders.flatMap((order: unknown) =>
     typeof order === "object" && order !== null && isOpen(order as Record<string, unknown>)
-      ? [String((order as Record<string, unknown>).id)]
+      ? [codeOf((order as Record<string, unknown>).id)]
       : [],
   );
+}
+
+/** An order's code as text, whatever an odd record stored before the checks holds in its place. */
+function codeOf(id: unknown): string {
+  return typeof id === "string" ? id : (JSON.stringify(id) ?? "");
 }
 
 export class OpenOrders {
@@ -54,12 +59,22 @@ export class OpenOrders {
   /** A commit was stored: the orders documents it wrote are read again, or all of them if unknown. */
   changed(collections: readonly string[], documents?: WrittenDocument[]): void {
     if (!collections.includes("InProgress")) return;
-    const done = documents
-      ? Promise.all(
-          documents.filter((doc) => doc.collection === "InProgress").map((doc) => this.reread(doc.key)),
-        )
-      : this.load();
-    done.catch(this.onError);
+    if (!documents) {
+      this.load().catch(this.onError);
+      return;
+    }
+    for (const doc of documents) {
+      if (doc.collection !== "InProgress") continue;
+      // A commit of this process says what it left: a customer's long orders document is not read again.
+      if (doc.data !== undefined && doc.version !== undefined) {
+        // The commit is stored and answered whatever happens here.
+        try {
+          this.keep(doc.key, doc.data, doc.version);
+        } catch (error) {
+          this.onError(error);
+        }
+      } else this.reread(doc.key).catch(this.onError);
+    }
   }
 
   /** Every open order's code now. */
@@ -78,11 +93,15 @@ export class OpenOrders {
     const generation = this.generation;
     const doc = await this.store.get("InProgress", key);
     if (generation !== this.generation) return;
+    this.keep(key, doc?.data ?? null, doc?.version ?? Number.POSITIVE_INFINITY);
+  }
+
+  // Word of one document may come out of turn (a read, a commit); the newest version wins.
+  private keep(key: string, data: DocumentData | null, version: number): void {
     const known = this.customers.get(key);
-    // Reads of one document may come back out of turn; the newest version wins.
-    if (doc === null) this.customers.delete(key);
-    else if (!known || doc.version >= known.version)
-      this.customers.set(key, { version: doc.version, codes: openOrderCodes(doc.data) });
+    if (known && version < known.version) return;
+    if (data === null) this.customers.delete(key);
+    else this.customers.set(key, { version, codes: openOrderCodes(data) });
     this.tell();
   }
 

@@ -4,7 +4,7 @@
 import type { CollectionName, DocumentData, Write } from "../../contract/protocol.ts";
 import { LIMITS } from "../../contract/record-schemas.ts";
 import type { OrderRecord, PriceCheck } from "../../contract/records.ts";
-import type { Change, CommitResult, DocumentStore } from "../documents/store.ts";
+import type { Change, CommitResult, DocumentStore, WrittenDocument } from "../documents/store.ts";
 import { PreconditionFailed } from "../errors.ts";
 import { checkCart, checkOrders, newOrders } from "./orders.ts";
 import { CatalogueLookup, comparePrices } from "./prices.ts";
@@ -104,6 +104,12 @@ function reviewRecord(change: Change, prices: PriceChecks): DocumentData | null 
   return { ...after, inProgressArray: orders };
 }
 
+/** A stored commit: each write's result, and every document it wrote as the commit left it. */
+export interface CheckedCommit {
+  results: CommitResult[];
+  documents: WrittenDocument[];
+}
+
 /** How often a commit is run again for new orders it found unpriced (a concurrent change). */
 const PRICING_ATTEMPTS = 3;
 
@@ -116,15 +122,25 @@ export async function commitChecked(
   store: DocumentStore,
   writes: Write[],
   authorize: (change: Change) => void,
-): Promise<CommitResult[]> {
+): Promise<CheckedCommit> {
   const prices = new PriceChecks(store);
   await prices.add(ordersSent(writes));
   for (let attempt = 1; ; attempt++) {
+    // What each document is left as, the last change of it deciding; only a commit that is stored counts.
+    const left = new Map<string, WrittenDocument>();
     try {
-      return await store.commit(writes, (change) => {
+      const results = await store.commit(writes, (change) => {
         authorize(change);
-        return reviewRecord(change, prices);
+        const data = reviewRecord(change, prices);
+        left.set(`${change.collection}/${change.key}`, {
+          collection: change.collection,
+          key: change.key,
+          data,
+        });
+        return data;
       });
+      const version = results[0]?.version;
+      return { results, documents: [...left.values()].map((document) => ({ ...document, version })) };
     } catch (error) {
       if (!(error instanceof UnpricedOrders)) throw error;
       if (attempt >= PRICING_ATTEMPTS) throw new PreconditionFailed();
