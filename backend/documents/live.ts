@@ -156,7 +156,14 @@ export class LiveQueries {
       if (written && key !== undefined && !written.has(`${collection}/${key}`)) continue;
       this.schedule(group);
     }
-    for (const listener of this.listeners) listener(touched, documents);
+    // The commit is stored whatever a listener does: its failure is logged, not answered.
+    for (const listener of this.listeners) {
+      try {
+        listener(touched, documents);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
   }
 
   /** Also tells `listener` of every change the live queries hear of. */
