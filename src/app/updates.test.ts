@@ -3,10 +3,10 @@
 // what the customer typed at checkout.
 
 import type { RegisterSWOptions } from "vite-plugin-pwa/types";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { wireDialogs } from "./dialogs.ts";
 import { isDialogOpen, wireFrame } from "./frame.ts";
-import { closeAll, loadPage, settled } from "./test-page.ts";
+import { bootstrapTimersDone, closeAll, loadPage, settled } from "./test-page.ts";
 import { RELOAD_QUESTION, wireUpdates } from "./updates.ts";
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -29,6 +29,9 @@ beforeAll(() => {
     update: () => Promise.resolve(),
   } as unknown as ServiceWorkerRegistration);
 });
+
+// The last answer closes the question: its closing timer must not outlive the file's window.
+afterAll(() => bootstrapTimersDone());
 
 beforeEach(async () => {
   await closeAll();
