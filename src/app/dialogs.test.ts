@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { confirmAction, warningErrorSuccessPopup, wireDialogs, withdrawMessage } from "./dialogs.ts";
 import { closeNav, isDialogOpen, openNav, showDialog, showPane, wireFrame } from "./frame.ts";
 import { rich } from "./rich.ts";
-import { closeAll, loadPage, onScreen, settled } from "./test-page.ts";
+import { bootstrapTimersDone, closeAll, loadPage, onScreen, settled } from "./test-page.ts";
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const profileButtons = () => el("errorMessage").querySelectorAll(".gotoProfileBtn");
@@ -17,6 +17,8 @@ beforeAll(() => {
 });
 
 beforeEach(closeAll);
+// A dialog closed by the last test ends on a timer that must not outlive the file's window.
+afterAll(() => bootstrapTimersDone());
 
 describe("the message dialog", () => {
   it("shows the heading and message as text, and opens", async () => {
