@@ -1,10 +1,31 @@
-// The first screen comes with the page: its tiles and first slide show before the live socket has
-// answered and without asking for a picture's address, and the socket's first answers, the same, leave
-// them as they are (no second render).
+// The first screen comes with the page: its tiles, slides and offer banners are in the markup the shop
+// serves, so they show before the live socket has answered and without asking for a picture's address,
+// and neither the page's first answers nor the socket's, the same, draw them again.
 import type { WebSocketRoute } from "playwright-core";
 import { expect, it } from "vitest";
 import { describeJourneys, JOURNEY_MS, openShop, useJourney } from "./browser.ts";
 import { BANNER_NAMES, CATEGORY_NAMES } from "./fixture.ts";
+
+const HOME_ENTRIES =
+  "#mainCards > *, #myCarousel .carousel-item, #myCarousel .carousel-indicators > *, #mainOfferCards > *";
+
+declare global {
+  interface Window {
+    /** How many home-screen entries have been put into the page, by its parser or its code. */
+    __homeEntriesPut?: number;
+  }
+}
+
+/** Runs in the page before its markup is read: counts every entry put into the home screen's lists. */
+function countHomeEntries(selector: string): void {
+  window.__homeEntriesPut = 0;
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node instanceof Element && node.matches(selector))
+          window.__homeEntriesPut = (window.__homeEntriesPut ?? 0) + 1;
+  }).observe(document, { childList: true, subtree: true });
+}
 
 describeJourneys("the first screen", () => {
   const journey = useJourney();
@@ -24,6 +45,7 @@ describeJourneys("the first screen", () => {
       page.on("request", (request) => {
         if (/\/api\/files\/.*\/url$/.test(new URL(request.url()).pathname)) addressAsks.push(request.url());
       });
+      await page.addInitScript(countHomeEntries, HOME_ENTRIES);
       await openShop(page, shop.url);
 
       const tiles = page.locator("#mainCards > *");
@@ -50,6 +72,14 @@ describeJourneys("the first screen", () => {
       expect(await page.locator("#mainCards > [data-first-paint]").count()).toBe(1);
       expect(await page.locator("#myCarousel img[data-first-paint]").count()).toBe(1);
       expect(await tiles.count()).toBe(CATEGORY_NAMES.length);
+      // Each entry on the screen was put in once, and the served markup holds them: the browser made them
+      // of the markup, and nothing drew them again.
+      const shown = await page.locator(HOME_ENTRIES).count();
+      expect(shown).toBe(CATEGORY_NAMES.length + 2 * BANNER_NAMES.length + 1);
+      expect(await page.evaluate(() => window.__homeEntriesPut)).toBe(shown);
+      const served = await (await fetch(`${shop.url}/`)).text();
+      for (const name of CATEGORY_NAMES) expect(served).toContain(`data-category="${name}"`);
+      expect(served).toContain('alt="Banner 1"');
     },
     JOURNEY_MS,
   );

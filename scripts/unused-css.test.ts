@@ -77,7 +77,9 @@ describe("pageWords", () => {
   it.each([
     // Named by the markup and the page's code.
     ["mainCards"],
-    ["tileTemplate"],
+    ["stripTemplate"],
+    // Named only by the home screen's markup, which the page and the server share.
+    ["tile-card"],
     // Added at run time by Bootstrap's own scripts, never named by the page.
     ["modal-backdrop"],
     ["carousel-item-next"],

@@ -23,6 +23,8 @@ export function pageWords(root: string): Set<string> {
   };
   read(path.join(root, "index.html"));
   walk(path.join(root, "src"));
+  // The home screen's entries are markup written alike by the page and the server.
+  walk(path.join(root, "contract"));
   walk(path.join(root, "node_modules", "bootstrap", "js", "src"));
   return words;
 }

@@ -5,11 +5,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FIRST_SCREEN_ID, type FirstScreen, HOME_QUERIES } from "../../contract/first-screen.ts";
+import { indicatorMarkup, offerMarkup, slideMarkup, tileMarkup } from "../../contract/home-markup.ts";
 import { widthSrcset } from "../../contract/images.ts";
 import type { Write } from "../../contract/protocol.ts";
-import { bannerRecord, categoryRecord } from "../testing/records.ts";
+import { bannerRecord, categoryRecord, offerRecord } from "../testing/records.ts";
 import { startShop, type TestShop, temporaryFolder } from "../testing/shop.ts";
-import { FIRST_SCREEN_SLOT } from "./first-screen.ts";
+import { FIRST_SCREEN_SLOT, firstScreenSlot } from "./first-screen.ts";
 import { SETTINGS_META } from "./page.ts";
 
 const BLOCK = new RegExp(`<script type="application/json" id="${FIRST_SCREEN_ID}">(.*?)</script>`, "s");
@@ -74,5 +75,84 @@ describe("the first screen in the served page", () => {
     expect((await staff.json("POST", "/api/documents/commit", { writes: [rename] })).status).toBe(200);
     const names = (await servedScreen(shop)).screen.results[0]?.docs.map((doc) => doc.data.name);
     expect(names).toContain("Rice");
+  });
+
+  it("draws the slides, tiles and offers in their places, as the page draws its first answers", async () => {
+    const pageDir = temporaryFolder();
+    const lists = ["indicators", "slides", "tiles", "offers"] as const;
+    fs.writeFileSync(
+      path.join(pageDir, "index.html"),
+      `<html><head>${SETTINGS_META}${FIRST_SCREEN_SLOT}</head><body>` +
+        lists.map((list) => `<section id="${list}">${firstScreenSlot(list)}</section>`).join("") +
+        "</body></html>",
+    );
+    shop = await startShop({ env: { PAGE_DIR: pageDir } });
+    const staff = await shop.customer("staff@example.com", { staff: true });
+    for (const [folder, name] of [
+      ["Categories", "1766566800000Fruits.png"],
+      ["Categories", "1766566800001Rice.png"],
+      ["Banners", "1766566800002png"],
+      ["Banners", "1766566800003png"],
+      ["Offers", "1766566800004png"],
+    ] as const)
+      await shop.stores.files.put(folder, name, Buffer.from("png"));
+    // A record's text that markup, or a string replacement's own patterns, would misread.
+    const odd = `Fruits "&" <i>$' $&`;
+    const writes: Write[] = [
+      {
+        op: "set",
+        collection: "Categories",
+        key: "Fruits",
+        data: categoryRecord(odd, { imageUrl: "1766566800000Fruits.png" }),
+      },
+      {
+        op: "set",
+        collection: "Categories",
+        key: "Grains",
+        data: categoryRecord("Grains", { imageUrl: "missing.png" }),
+      },
+      {
+        op: "set",
+        collection: "Categories",
+        key: "Rice",
+        data: categoryRecord("Rice", { imageUrl: "1766566800001Rice.png" }),
+      },
+      // The first banner's picture is gone: the first slide, active, is the next one's.
+      { op: "set", collection: "Banners", key: "a", data: bannerRecord("1766566800009png") },
+      { op: "set", collection: "Banners", key: "b", data: bannerRecord("1766566800002png") },
+      { op: "set", collection: "Banners", key: "c", data: bannerRecord("1766566800003png") },
+      {
+        op: "set",
+        collection: "Offers",
+        key: "o1",
+        data: offerRecord("1766566800004png", { category: odd }),
+      },
+      {
+        op: "set",
+        collection: "Offers",
+        key: "o2",
+        data: offerRecord("1766566800005png", { category: "Rice" }),
+      },
+    ];
+    expect((await staff.json("POST", "/api/documents/commit", { writes })).status).toBe(200);
+
+    const { html, screen } = await servedScreen(shop);
+    const url = (folder: string, name: string) =>
+      screen.addresses.find((known) => known.folder === folder && known.name === name)?.url ?? "";
+    const section = (list: string) =>
+      new RegExp(`<section id="${list}">(.*?)</section>`, "s").exec(html)?.[1];
+    expect(section("tiles")).toBe(
+      tileMarkup(odd, url("Categories", "1766566800000Fruits.png")) +
+        tileMarkup("Rice", url("Categories", "1766566800001Rice.png")),
+    );
+    expect(section("slides")).toBe(
+      slideMarkup(url("Banners", "1766566800002png"), 0) + slideMarkup(url("Banners", "1766566800003png"), 1),
+    );
+    expect(section("indicators")).toBe(indicatorMarkup(0) + indicatorMarkup(1));
+    expect(section("offers")).toBe(offerMarkup(odd, url("Offers", "1766566800004png")));
+    expect(html).not.toContain("<i>");
+    expect(html).toContain(
+      `imagesrcset="${widthSrcset(url("Banners", "1766566800002png")).replace(/&/g, "&amp;")}"`,
+    );
   });
 });

@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import zlib from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
+import { escapeHtml } from "../../contract/home-markup.ts";
 import type { DocumentStore } from "../documents/store.ts";
 import type { FileStore } from "../files/store.ts";
 import type { Settings } from "../settings.ts";
@@ -15,6 +16,7 @@ import {
   firstScreenBlock,
   HOME_COLLECTIONS,
   readFirstScreen,
+  withFirstScreenMarkup,
 } from "./first-screen.ts";
 
 export const SETTINGS_META = '<meta name="shop-settings" content="">';
@@ -45,9 +47,6 @@ function originOf(address: string): string {
   }
 }
 
-const escapeAttribute = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-
 interface ServedPage {
   html: string;
   br: Buffer;
@@ -64,7 +63,7 @@ export default fp(
   ) => {
     const indexFile = path.join(settings.pageDir, "index.html");
     const policy = contentSecurityPolicy(settings);
-    const meta = `<meta name="shop-settings" content="${escapeAttribute(JSON.stringify(settings.page))}">`;
+    const meta = `<meta name="shop-settings" content="${escapeHtml(JSON.stringify(settings.page))}">`;
     // Made and compressed once, and again after a commit changes what the home screen shows: on a slow
     // phone network the page's markup is the first thing waited for, and it carries the first screen.
     let page: Promise<ServedPage | null> | null = null;
@@ -78,14 +77,18 @@ export default fp(
       if (stores) {
         try {
           const screen = await readFirstScreen(stores.documents, stores.files, settings.page);
-          html = html.replace(FIRST_SCREEN_SLOT, firstScreenBlock(screen));
+          // Replaced by a function: a "$&" or "$'" in a record must not be read as a replacement pattern.
+          html = withFirstScreenMarkup(
+            html.replace(FIRST_SCREEN_SLOT, () => firstScreenBlock(screen)),
+            screen,
+          );
           preload = firstBannerPreload(screen);
         } catch (error) {
           // The page still comes, and its live queries fetch the home screen as they always did.
           app.log.error({ err: error }, "reading the first screen failed");
         }
       }
-      html = html.replace(SETTINGS_META, preload + meta);
+      html = html.replace(SETTINGS_META, () => preload + meta);
       const [br, gz] = await Promise.all([brotli(html), gzip(html, { level: 9 })]);
       return { html, br, gz };
     };

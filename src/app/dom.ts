@@ -27,3 +27,12 @@ export function listNotice(text: string): HTMLElement {
   notice.textContent = text;
   return notice;
 }
+
+/** The element that a piece of page markup describes (markup made by the page's own code). */
+export function fromMarkup<T extends HTMLElement = HTMLElement>(markup: string): T {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const element = template.content.firstElementChild;
+  if (!(element instanceof HTMLElement)) throw new Error("The markup holds no element");
+  return element as T;
+}

@@ -3,22 +3,7 @@
 // turn an object into text: an object's own toString may be missing, not callable, or throw.
 import { asComputed } from "./amounts.ts";
 
-/**
- * A field as text: a missing one is empty, a number or flag its usual spelling, and anything else (an
- * object, a list) empty.
- */
-export function asText(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return "";
-  }
-}
+export { asText } from "../../contract/fields.ts";
 
 /** The entries of a list field that are objects; a field that is not a list has none. */
 export function objectsOf<T extends object>(list: unknown): T[] {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { byId } from "../app/dom.ts";
-import { addSlide, emptyCarousel, swipeStep, wireSwipe } from "./carousel.ts";
+import { emptyCarousel, swipeStep, wireSwipe } from "./carousel.ts";
 import { loadMarkup } from "./test-page.ts";
 
 describe("swipeStep", () => {
@@ -28,6 +28,7 @@ describe("the carousel's slides", () => {
   beforeEach(loadMarkup);
 
   it("marks the first slide of a set active and numbers the indicators from 0", () => {
+    const addSlide = emptyCarousel();
     addSlide("/q.png", 0);
     addSlide("/p.png", 1);
     addSlide("/r.png", 2);
@@ -46,9 +47,10 @@ describe("the carousel's slides", () => {
   });
 
   it("starts a new set from an empty carousel", () => {
-    addSlide("/a.png", 0);
-    addSlide("/b.png", 1);
-    emptyCarousel();
+    const addFirst = emptyCarousel();
+    addFirst("/a.png", 0);
+    addFirst("/b.png", 1);
+    const addSlide = emptyCarousel();
     expect(slides()).toEqual([]);
     expect(indicators()).toEqual([]);
     addSlide("/c.png", 0);
@@ -65,6 +67,7 @@ function touch(type: string, target: HTMLElement, pageX?: number): void {
 describe("the swipe rule", () => {
   beforeEach(() => {
     loadMarkup();
+    const addSlide = emptyCarousel();
     for (const [n, address] of ["/a.png", "/b.png", "/c.png"].entries()) addSlide(address, n);
     wireSwipe();
   });

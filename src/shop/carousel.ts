@@ -1,38 +1,33 @@
 // The home screen's banner carousel: slides and indicators as the banners' addresses arrive, and the
 // swipe rule that steps it.
 import Carousel from "bootstrap/js/src/carousel.js";
-import { byId, fromTemplate } from "../app/dom.ts";
-import { showPicture } from "../app/pictures.ts";
+import { indicatorMarkup, slideMarkup } from "../../contract/home-markup.ts";
+import { byId } from "../app/dom.ts";
+import { ServedList } from "../app/served-list.ts";
 
 const carousel = () => byId("myCarousel");
-const indicators = () => carousel().querySelector<HTMLElement>(".carousel-indicators");
-const slides = () => carousel().querySelector<HTMLElement>(".carousel-inner");
+const part = (selector: string) => {
+  const found = carousel().querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`The carousel has no ${selector}`);
+  return found;
+};
+const indicators = () => part(".carousel-indicators");
+const slides = () => part(".carousel-inner");
 
-/** Empties the carousel for a new set of banners. */
-export function emptyCarousel(): void {
-  indicators()?.replaceChildren();
-  slides()?.replaceChildren();
-}
+/** Adds slide number `n` (from 0) of a set with its indicator; slide 0 is the active one of its set. */
+export type AddSlide = (address: string, n: number) => void;
 
-/** Adds slide number `n` (from 0) with its indicator; slide 0 is the active one of its set. */
-export function addSlide(address: string, n: number): void {
-  const indicator = fromTemplate("indicatorTemplate");
-  indicator.dataset.bsSlideTo = String(n);
-  indicator.setAttribute("aria-label", `Banner ${n + 1}`);
-  const slide = fromTemplate("slideTemplate");
-  const picture = slide.querySelector("img");
-  if (picture) {
-    showPicture(picture, address, "banner");
-    // A banner's record holds no words of its own: it is named as its indicator is.
-    picture.alt = `Banner ${n + 1}`;
-  }
-  if (n === 0) {
-    indicator.classList.add("active");
-    indicator.setAttribute("aria-current", "true");
-    slide.classList.add("active");
-  }
-  indicators()?.append(indicator);
-  slides()?.append(slide);
+/**
+ * Empties the carousel for a new set of banners, keeping the slides the page came with for the first
+ * set as long as it adds the same (see ServedList), and gives what adds that set's slides.
+ */
+export function emptyCarousel(): AddSlide {
+  const indicatorList = new ServedList(indicators());
+  const slideList = new ServedList(slides());
+  return (address, n) => {
+    indicatorList.add(indicatorMarkup(n));
+    slideList.add(slideMarkup(address, n));
+  };
 }
 
 export type SwipeStep = "next" | "prev" | null;

@@ -3,22 +3,23 @@
 // the offer categories, from which the back office builds two of its lists.
 
 import { HOME_QUERIES } from "../../contract/first-screen.ts";
+import { offerMarkup, tileMarkup } from "../../contract/home-markup.ts";
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { Category } from "../../contract/records.ts";
 import { categoryTileAdded, categoryTilesCleared, offerCategoriesFound } from "../app/announcements.ts";
 import { loadCartCounters } from "../app/counters.ts";
 import { warningErrorSuccessPopup, withdrawMessage } from "../app/dialogs.ts";
-import { byId, fromTemplate } from "../app/dom.ts";
+import { byId } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
 import { onKeyTap } from "../app/keys.ts";
 import type { IsCurrent } from "../app/latest.ts";
 import { LiveSlot } from "../app/live-slot.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
-import { showPicture } from "../app/pictures.ts";
+import { ServedList } from "../app/served-list.ts";
 import { storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
-import { addSlide, emptyCarousel, wireSwipe } from "./carousel.ts";
+import { emptyCarousel, wireSwipe } from "./carousel.ts";
 import { proPopUp } from "./products.ts";
 import { applyShopSettings } from "./settings.ts";
 
@@ -97,8 +98,7 @@ function removeTileLoaders(): void {
 }
 
 function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): void {
-  const grid = byId("mainCards");
-  grid.replaceChildren();
+  const grid = new ServedList(byId("mainCards"));
   void categoryTilesCleared.announce();
   state.categoryListPro.length = 0;
   if (docs.length === 0) hideBusy();
@@ -110,7 +110,7 @@ function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent
       .then(
         (address) => {
           if (!isCurrent()) return;
-          grid.append(categoryTile(name, address));
+          grid.add(tileMarkup(name, address));
           run.tiles += 1;
           hideBusy();
           state.categoryListPro.push(name);
@@ -122,27 +122,11 @@ function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent
   }
 }
 
-function categoryTile(name: string, address: string): HTMLElement {
-  const tile = fromTemplate("tileTemplate");
-  tile.dataset.category = name;
-  // Read as its name alone, not as the picture's words and then the name again.
-  tile.setAttribute("aria-label", name);
-  const picture = tile.querySelector("img");
-  if (picture) {
-    showPicture(picture, address, "tile");
-    // The tile says its name already; the picture, named too, would be read twice.
-    picture.alt = "";
-  }
-  const label = tile.querySelector(".tile-name");
-  if (label) label.textContent = name;
-  return tile;
-}
-
 function showBanners(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): void {
   hideBusy();
   run.answered = true;
   if (run.warned) withdrawMessage(OFFLINE_HEADING, OFFLINE_MESSAGE);
-  emptyCarousel();
+  const addSlide = emptyCarousel();
   run.slides = 0;
   for (const doc of docs) {
     storageRef()
@@ -168,8 +152,7 @@ function showBanners(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): 
 }
 
 function showOffers(docs: DocumentSnapshot[], isCurrent: IsCurrent): void {
-  const list = byId("mainOfferCards");
-  list.replaceChildren();
+  const list = new ServedList(byId("mainOfferCards"));
   queries.offerChoices.open({ collection: "Categories" }, (categories) => {
     void offerCategoriesFound.announce(categories.map((doc) => asText(doc.data.name)));
   });
@@ -181,22 +164,11 @@ function showOffers(docs: DocumentSnapshot[], isCurrent: IsCurrent): void {
       .downloadAddress("Offers", name)
       .then(
         (address) => {
-          if (isCurrent()) list.append(offerBanner(category, address));
+          if (isCurrent()) list.add(offerMarkup(category, address));
         },
         () => {},
       );
   }
-}
-
-function offerBanner(category: string, address: string): HTMLElement {
-  const banner = fromTemplate("offerTemplate");
-  banner.dataset.category = category;
-  const picture = banner.querySelector("img");
-  if (picture) {
-    showPicture(picture, address, "banner");
-    picture.alt = `Offer: ${category}`;
-  }
-  return banner;
 }
 
 /**
