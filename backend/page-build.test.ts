@@ -51,6 +51,8 @@ describe("the built page", () => {
     ["a picture of the page", "public/img/a.png", true],
     ["the build's settings", "vite.config.ts", true],
     ["a plugin of the build", "scripts/unused-css.ts", true],
+    ["the plugin that makes it installable", "scripts/installable.ts", true],
+    ["what the page shares with the server", "contract/home-markup.ts", true],
     ["the packages", "package.json", true],
     ["the README", "README.md", false],
   ])("after a change to %s: stale %s", (_what, file, stale) => {

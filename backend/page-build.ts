@@ -6,10 +6,13 @@ import path from "node:path";
 const SOURCES = [
   "index.html",
   "src",
+  // What the page shares with the server: record shapes, picture addresses, the home screen's markup.
+  "contract",
   "public",
   "vite.config.ts",
   "scripts/unused-css.ts",
   "scripts/precompress.ts",
+  "scripts/installable.ts",
   "package.json",
 ];
 
