@@ -12,16 +12,19 @@ import { pictureType } from "./images.ts";
 import type { FileEntry, FileStore, StoredFile } from "./store.ts";
 import { VARIANT_TYPE, type Variant } from "./variants.ts";
 
+// Today's layout (schema version 2), made whole in a new database. An older database has been brought to
+// it before the store opens, by the upgrade steps (backend/upgrades/steps.ts), which change a layout
+// here together with SHOP_SCHEMA's version; nothing here alters a table that is already there.
 const FILES_SCHEMA = `
   CREATE TABLE IF NOT EXISTS files (
     folder text COLLATE "C" NOT NULL,
     name text COLLATE "C" NOT NULL,
     content_type text NOT NULL,
     bytes bytea NOT NULL,
+    stored_at timestamptz NOT NULL DEFAULT now(),
+    variant_widths integer[],
     PRIMARY KEY (folder, name)
   );
-  ALTER TABLE files ADD COLUMN IF NOT EXISTS stored_at timestamptz NOT NULL DEFAULT now();
-  ALTER TABLE files ADD COLUMN IF NOT EXISTS variant_widths integer[];
   CREATE TABLE IF NOT EXISTS file_variants (
     folder text COLLATE "C" NOT NULL,
     name text COLLATE "C" NOT NULL,

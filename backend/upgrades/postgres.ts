@@ -5,6 +5,11 @@ import type { PgDatabase } from "../postgres/database.ts";
 import { type Schema, SHOP_SCHEMA, UNVERSIONED, upgradesFrom, VERSION_ROW } from "./schema.ts";
 
 const UPGRADE_LOCK = 4;
+// The lock under which the stores make their tables (PgDatabase.migrate). Steps run under it too, so that
+// on a new database, where a process starting alongside may count as version 1 (it finds `meta` made
+// but no version yet), a step and a store never make or change the same table at once: the step finds
+// a table whole, or not yet there. Taken after UPGRADE_LOCK, and migrate takes no other, so no deadlock.
+const TABLES_LOCK = 1;
 export const DATABASE_PLACE = "The PostgreSQL database of DATABASE_URL";
 
 /** The database's version; null for a new database, which the stores will make in today's layout. */
@@ -30,6 +35,7 @@ export async function upgradePostgres(db: PgDatabase, schema: Schema = SHOP_SCHE
     const steps = upgradesFrom(found.version, schema, DATABASE_PLACE);
     if (steps.length === 0 && found.recorded) return;
     try {
+      if (steps.length > 0) await client.query("SELECT pg_advisory_xact_lock(7419004, $1)", [TABLES_LOCK]);
       for (const step of steps) await step.postgres(client);
       await client.query(
         `INSERT INTO meta (name, value) VALUES ($1, $2)

@@ -1,15 +1,9 @@
 // The layout version of a shop's data, kept with the data: a newer release brings an older folder or
 // database forward at start, step by step in one transaction, and an older release refuses a newer one
 // rather than misread it.
-import type Database from "better-sqlite3";
-import type { PoolClient } from "pg";
+import { UPGRADES, type Upgrade } from "./steps.ts";
 
-/** One step forward: from version `to - 1` to `to`, written once for each engine. */
-export interface Upgrade {
-  to: number;
-  sqlite(db: Database.Database): void;
-  postgres(client: PoolClient): Promise<void>;
-}
+export type { Upgrade } from "./steps.ts";
 
 export interface Schema {
   /** The version this release writes. */
@@ -17,8 +11,11 @@ export interface Schema {
   upgrades: readonly Upgrade[];
 }
 
-/** Today's layout. A new step goes at the end of `upgrades`, with `version` raised to its `to`. */
-export const SHOP_SCHEMA: Schema = { version: 1, upgrades: [] };
+/**
+ * Today's layout. A new step goes at the end of the steps in steps.ts, with `version` raised to its `to`;
+ * the stores make a new database or folder in this layout, so their tables change with it.
+ */
+export const SHOP_SCHEMA: Schema = { version: 2, upgrades: UPGRADES };
 
 /** Data made before the version was kept is in the first layout. */
 export const UNVERSIONED = 1;

@@ -5,13 +5,25 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import { PostgresDocumentStore } from "../documents/postgres.ts";
 import { openStores } from "../open.ts";
+import { PgDatabase } from "../postgres/database.ts";
 import type { Stores } from "../server.ts";
 import { readSettings, type Settings } from "../settings.ts";
 import { freshDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { categoryRecord } from "../testing/records.ts";
 import { temporaryFolder } from "../testing/shop.ts";
-import type { Schema, Upgrade } from "./schema.ts";
+import { upgradePostgres } from "./postgres.ts";
+import { type Schema, SHOP_SCHEMA, type Upgrade } from "./schema.ts";
+
+/** The version this release writes, and the one a test's extra step goes to. */
+const TODAY = SHOP_SCHEMA.version;
+const NEXT = TODAY + 1;
+/** This release's steps and one more. */
+const withStep = (...steps: Upgrade[]): Schema => ({
+  version: TODAY + steps.length,
+  upgrades: [...SHOP_SCHEMA.upgrades, ...steps],
+});
 
 /** A shop's data on one engine, and a way to reach it without the shop, as an owner's tool would. */
 interface Data {
@@ -59,7 +71,7 @@ async function postgresData(): Promise<Data> {
 }
 
 const closeCategories: Upgrade = {
-  to: 2,
+  to: NEXT,
   sqlite: (db) => {
     db.prepare(
       "UPDATE documents SET data = json_set(data, '$.categoryStatus', json('false')) WHERE collection = 'Categories'",
@@ -75,7 +87,7 @@ const closeCategories: Upgrade = {
 };
 
 const failing: Upgrade = {
-  to: 3,
+  to: NEXT + 1,
   sqlite: () => {
     throw new Error("the disk is full");
   },
@@ -141,25 +153,32 @@ describe.each(engines)("the schema version on $name", ({ skip, make }) => {
     return counter;
   };
 
-  it.skipIf(skip)("is recorded for a new shop, and is 1 for one made before it was kept", async () => {
-    await madeNow();
-    expect(await version()).toBe(1);
-    await data?.sql("DELETE FROM meta WHERE name = 'schema'");
-    await openWith();
-    expect(await version()).toBe(1);
-    await data?.sql("DELETE FROM meta WHERE name = 'schema'");
-    const closing = counted(closeCategories);
-    await openWith({ version: 2, upgrades: [closing.step] });
-    expect([closing.runs, await version(), await fruitsOpen()]).toEqual([1, 2, false]);
-  });
+  it.skipIf(skip)(
+    "is recorded for a new shop, and one made before it was kept counts as 1 and is brought forward",
+    async () => {
+      await madeNow();
+      expect(await version()).toBe(TODAY);
+      await data?.sql("DELETE FROM meta WHERE name = 'schema'");
+      // Version 1 as a release knowing only it would record it, and no further.
+      await openWith({ version: 1, upgrades: [] });
+      expect(await version()).toBe(1);
+      await data?.sql("DELETE FROM meta WHERE name = 'schema'");
+      await openWith();
+      expect(await version()).toBe(TODAY);
+      await data?.sql("DELETE FROM meta WHERE name = 'schema'");
+      const closing = counted(closeCategories);
+      await openWith(withStep(closing.step));
+      expect([closing.runs, await version(), await fruitsOpen()]).toEqual([1, NEXT, false]);
+    },
+  );
 
   it.skipIf(skip)("runs a step once, at the next start, and keeps its changes", async () => {
     await madeNow();
     const closing = counted(closeCategories);
-    const schema = { version: 2, upgrades: [closing.step] };
+    const schema = withStep(closing.step);
     for (let start = 0; start < 2; start++) await openWith(schema);
     expect(closing.runs).toBe(1);
-    expect(await version()).toBe(2);
+    expect(await version()).toBe(NEXT);
     expect(await fruitsOpen()).toBe(false);
   });
 
@@ -167,11 +186,11 @@ describe.each(engines)("the schema version on $name", ({ skip, make }) => {
     "changes nothing when a step fails: every step is one transaction with the version",
     async () => {
       await madeNow();
-      const schema = { version: 3, upgrades: [closeCategories, failing] };
+      const schema = withStep(closeCategories, failing);
       await expect(openWith(schema)).rejects.toThrow(
-        /could not be upgraded from schema version 1 to 3, and nothing was changed: the disk is full/,
+        `could not be upgraded from schema version ${TODAY} to ${NEXT + 1}, and nothing was changed: the disk is full`,
       );
-      expect(await version()).toBe(1);
+      expect(await version()).toBe(TODAY);
       expect(await fruitsOpen()).toBe(true);
     },
   );
@@ -180,13 +199,13 @@ describe.each(engines)("the schema version on $name", ({ skip, make }) => {
     "refuses data newer than the shop, naming both versions, and leaves it as it was",
     async () => {
       await madeNow();
-      await openWith({ version: 2, upgrades: [closeCategories] });
+      await openWith(withStep(closeCategories));
       // An index the stores make whenever they open: still missing after the refusal, they never did.
       await data?.sql("DROP INDEX documents_pid");
       await expect(openWith()).rejects.toThrow(
-        /schema version 2, but this release of the shop knows only versions up to 1\. Upgrade the shop/,
+        `schema version ${NEXT}, but this release of the shop knows only versions up to ${TODAY}. Upgrade the shop`,
       );
-      expect(await version()).toBe(2);
+      expect(await version()).toBe(NEXT);
       const indexes = await data?.sql(
         data.settings.databaseUrl
           ? "SELECT indexname AS name FROM pg_indexes WHERE indexname = 'documents_pid'"
@@ -195,6 +214,260 @@ describe.each(engines)("the schema version on $name", ({ skip, make }) => {
       expect(indexes).toEqual([]);
     },
   );
+});
+
+describe.each(engines)("the step to version 2 on $name", ({ name, skip, make }) => {
+  let data: Data | undefined;
+  afterEach(async () => {
+    await data?.remove();
+    data = undefined;
+  });
+
+  const version = async () =>
+    Number((await (data as Data).sql("SELECT value FROM meta WHERE name = 'schema'"))[0]?.value);
+  const opened = async (schema?: Schema) => {
+    const stores = await openStores((data as Data).settings, { demo: false, ...(schema ? { schema } : {}) });
+    await stores.documents.close();
+  };
+
+  it.skipIf(skip)("brings a shop at version 1 to 2 and keeps its records", async () => {
+    data = await make();
+    await opened();
+    const stores = await openStores(data.settings, { demo: false });
+    await stores.documents.commit(
+      [{ op: "set", collection: "Categories", key: "Fruits", data: categoryRecord() }],
+      () => {},
+    );
+    await stores.documents.close();
+    await data.sql("UPDATE meta SET value = 1 WHERE name = 'schema'");
+    await opened();
+    expect(await version()).toBe(2);
+    const [fruits] = await data.sql("SELECT data FROM documents WHERE key = 'Fruits'");
+    const stored = fruits?.data;
+    expect(typeof stored === "string" ? JSON.parse(stored) : stored).toEqual(categoryRecord());
+    if (name === "SQLite") {
+      // No layout changed, yet the folder is copied first like before any upgrade.
+      expect(fs.existsSync(path.join(data.settings.dataDir, "shop.db.v1.bak"))).toBe(true);
+    }
+  });
+
+  it.skipIf(skip)("makes a new shop at version 2", async () => {
+    data = await make();
+    await opened();
+    expect(await version()).toBe(2);
+  });
+
+  it.skipIf(skip)(
+    "makes a shop that the release before, which knows only version 1, refuses unchanged",
+    async () => {
+      data = await make();
+      await opened();
+      await expect(opened({ version: 1, upgrades: [] })).rejects.toThrow(
+        "holds the shop's data at schema version 2, but this release of the shop knows only versions up to 1.",
+      );
+      expect(await version()).toBe(2);
+    },
+  );
+});
+
+// The pictures' table as the release that began keeping the version made it (version 1), before
+// pictures had variants.
+const FILES_AT_VERSION_1 = `
+  CREATE TABLE files (
+    folder text COLLATE "C" NOT NULL,
+    name text COLLATE "C" NOT NULL,
+    content_type text NOT NULL,
+    bytes bytea NOT NULL,
+    PRIMARY KEY (folder, name)
+  )`;
+
+const APPLE = "1700000000000Apple.png";
+const PEAR = "1700000000000Pear.png";
+
+describe.skipIf(withoutPostgres)("the step to version 2 on PostgreSQL's pictures", () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
+  let stores: Stores | undefined;
+  afterEach(async () => {
+    await stores?.documents.close();
+    stores = undefined;
+    await database?.drop();
+    database = undefined;
+  });
+
+  const settings = () =>
+    readSettings({ DATA_DIR: temporaryFolder(), DATABASE_URL: (database as { url: string }).url });
+  const sql = async (statement: string, values: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: (database as { url: string }).url });
+    await client.connect();
+    try {
+      return (await client.query(statement, values)).rows;
+    } finally {
+      await client.end();
+    }
+  };
+  const columns = async () =>
+    (
+      await sql(
+        "SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'files' ORDER BY ordinal_position",
+      )
+    ).map((row) => row.name);
+  const version = async () => Number((await sql("SELECT value FROM meta WHERE name = 'schema'"))[0]?.value);
+  const TODAY_COLUMNS = ["folder", "name", "content_type", "bytes", "stored_at", "variant_widths"];
+
+  /** A shop made by this release and closed, its pictures' tables then taken back by hand. */
+  const madeAt = async (layout: string) => {
+    database = await freshDatabase();
+    const made = await openStores(settings(), { demo: false });
+    await made.documents.close();
+    await sql(layout);
+  };
+
+  const cases = [
+    {
+      what: "at version 1 as it was made, with no variants' columns or table",
+      layout: `DROP TABLE file_variants; DROP TABLE files; ${FILES_AT_VERSION_1};
+        UPDATE meta SET value = 1 WHERE name = 'schema'`,
+      pictures: `INSERT INTO files VALUES ('Products', '${APPLE}', 'image/png', '\\x0102'),
+        ('Categories', '${PEAR}', 'image/png', '\\x0304')`,
+      before: ["folder", "name", "content_type", "bytes"],
+      storedAt: null,
+      widths: [null, null],
+    },
+    {
+      what: "made before the version was kept, with no variants' columns or table",
+      layout: `DROP TABLE file_variants; DROP TABLE files; ${FILES_AT_VERSION_1};
+        DELETE FROM meta WHERE name = 'schema'`,
+      pictures: `INSERT INTO files VALUES ('Products', '${APPLE}', 'image/png', '\\x0102'),
+        ('Categories', '${PEAR}', 'image/png', '\\x0304')`,
+      before: ["folder", "name", "content_type", "bytes"],
+      storedAt: null,
+      widths: [null, null],
+    },
+    {
+      what: "at version 1 with the columns and table that the release before added at open",
+      layout: "UPDATE meta SET value = 1 WHERE name = 'schema'",
+      pictures: `INSERT INTO files VALUES
+          ('Products', '${APPLE}', 'image/png', '\\x0102', '2026-12-01T10:00:00Z', '{160}'),
+          ('Categories', '${PEAR}', 'image/png', '\\x0304', '2026-12-01T10:00:00Z', NULL);
+        INSERT INTO file_variants VALUES ('Products', '${APPLE}', 160, '\\x05')`,
+      before: TODAY_COLUMNS,
+      storedAt: "2026-12-01T10:00:00.000Z",
+      widths: [[160], null],
+    },
+  ];
+
+  it.each(cases)(
+    "brings a database $what to version 2 with the columns, keeping its pictures",
+    async ({ layout, pictures, before, storedAt, widths }) => {
+      await madeAt(layout);
+      await sql(pictures);
+      expect(await columns()).toEqual(before);
+      const variantsBefore = await sql("SELECT folder, name, width, bytes FROM file_variants").catch(
+        () => [],
+      );
+      const started = new Date();
+      stores = await openStores(settings(), { demo: false });
+
+      expect(await version()).toBe(2);
+      expect(await columns()).toEqual(TODAY_COLUMNS);
+      const rows = await sql(
+        "SELECT folder, name, content_type, bytes, stored_at, variant_widths FROM files ORDER BY name",
+      );
+      expect(rows.map(({ stored_at: _, ...row }) => row)).toEqual([
+        {
+          folder: "Products",
+          name: APPLE,
+          content_type: "image/png",
+          bytes: Buffer.from([1, 2]),
+          variant_widths: widths[0],
+        },
+        {
+          folder: "Categories",
+          name: PEAR,
+          content_type: "image/png",
+          bytes: Buffer.from([3, 4]),
+          variant_widths: widths[1],
+        },
+      ]);
+      for (const row of rows) {
+        const at = row.stored_at as Date;
+        // One stored before the upgrade keeps its time; one from before the column counts as stored at it.
+        if (storedAt) expect(at.toISOString()).toBe(storedAt);
+        else expect(at.getTime()).toBeGreaterThanOrEqual(started.getTime() - 5000);
+      }
+      expect(await sql("SELECT folder, name, width, bytes FROM file_variants")).toEqual(variantsBefore);
+
+      // The store works on it: a picture stored without variants gets them, and they are found.
+      const apple = await stores.files.read("Products", APPLE);
+      expect(apple?.bytes).toEqual(Buffer.from([1, 2]));
+      expect(await stores.files.variantWidths("Categories", PEAR)).toBeNull();
+      const tag = (await stores.files.read("Categories", PEAR))?.tag as string;
+      const variant = { width: 320, bytes: Buffer.from([9]) };
+      expect(await stores.files.addVariants("Categories", PEAR, tag, [variant])).toBe(true);
+      expect(await stores.files.variantWidths("Categories", PEAR)).toEqual([320]);
+    },
+  );
+
+  it("counts a new database that another process is making as version 1 and leaves its tables to the stores", async () => {
+    database = await freshDatabase();
+    // The first process has made the documents' tables (and `meta`), not yet the pictures'.
+    const first = await PgDatabase.open(database.url);
+    try {
+      await (await PostgresDocumentStore.open(first)).close();
+    } catch (error) {
+      await first.close();
+      throw error;
+    }
+    stores = await openStores(settings(), { demo: false });
+    expect(await version()).toBe(2);
+    expect(await columns()).toEqual(TODAY_COLUMNS);
+  });
+
+  it("waits for a store that is making its tables, and then finds them whole", async () => {
+    database = await freshDatabase();
+    const first = await PgDatabase.open(database.url);
+    await (await PostgresDocumentStore.open(first)).close();
+    // Another process's file store, between making its table and committing, under the tables' lock. The
+    // table lacks `variant_widths`, so that the step is seen to reach it once it is committed.
+    const making = new pg.Client({ connectionString: database.url });
+    await making.connect();
+    const second = await PgDatabase.open(database.url);
+    try {
+      await making.query("BEGIN");
+      await making.query("SELECT pg_advisory_xact_lock(7419004, 1)");
+      await making.query(FILES_AT_VERSION_1.replace("PRIMARY KEY", "stored_at timestamptz, PRIMARY KEY"));
+      let settled = false;
+      const upgrading = upgradePostgres(second).finally(() => {
+        settled = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(settled).toBe(false);
+      await making.query("COMMIT");
+      await upgrading;
+      // It waited for the commit, found the table and gave it what it lacked.
+      expect(await columns()).toEqual(TODAY_COLUMNS);
+      expect(await version()).toBe(2);
+    } finally {
+      await making.end();
+      await second.close();
+    }
+  });
+
+  it("ends at version 2 with the columns when processes start together on a new database", async () => {
+    for (let round = 0; round < 3; round++) {
+      await database?.drop();
+      database = await freshDatabase();
+      const together = await Promise.all(
+        Array.from({ length: 4 }, () => openStores(settings(), { demo: false })),
+      );
+      for (const each of together) await each.documents.close();
+      expect(await version()).toBe(2);
+      expect(await columns()).toEqual(TODAY_COLUMNS);
+      expect(await sql("SELECT to_regclass('file_variants') IS NOT NULL AS present")).toEqual([
+        { present: true },
+      ]);
+    }
+  });
 });
 
 describe("an upgrade of a data folder", () => {
@@ -212,17 +485,14 @@ describe("an upgrade of a data folder", () => {
       () => {},
     );
     await made.documents.close();
-    const upgraded = await openStores(settings, {
-      demo: false,
-      schema: { version: 2, upgrades: [closeCategories] },
-    });
+    const upgraded = await openStores(settings, { demo: false, schema: withStep(closeCategories) });
     await upgraded.documents.close();
 
-    const copy = path.join(dataDir, "shop.db.v1.bak");
+    const copy = path.join(dataDir, `shop.db.v${TODAY}.bak`);
     expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
     const kept = new Database(copy, { readonly: true });
     try {
-      expect(kept.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get()).toBe(1);
+      expect(kept.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get()).toBe(TODAY);
       const fruits = kept.prepare("SELECT data FROM documents WHERE key = 'Fruits'").pluck().get() as string;
       expect(JSON.parse(fruits)).toEqual(categoryRecord());
     } finally {
