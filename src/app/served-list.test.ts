@@ -19,12 +19,28 @@ const names = () => [...list.children].map((child) => (child as HTMLElement).dat
 describe("a list the page came with", () => {
   it.each([
     // The first set draws what the page came with: every node stays where it is.
-    [["A", "B", "C"], ["A", "B", "C"], [true, true, true]],
+    [
+      ["A", "B", "C"],
+      ["A", "B", "C"],
+      [true, true, true],
+    ],
     // It parts ways after A: what the page came with goes, and the set's own entries follow.
-    [["A", "X"], ["A", "X"], [true, false]],
-    [["X", "A"], ["X", "A"], [false, false]],
+    [
+      ["A", "X"],
+      ["A", "X"],
+      [true, false],
+    ],
+    [
+      ["X", "A"],
+      ["X", "A"],
+      [false, false],
+    ],
     // A first set that adds fewer leaves the rest of what the page came with until the next set.
-    [["A", "B"], ["A", "B", "C"], [true, true, true]],
+    [
+      ["A", "B"],
+      ["A", "B", "C"],
+      [true, true, true],
+    ],
   ])("first set %j shows %j", (added, shown, kept) => {
     const fill = new ServedList(list);
     for (const name of added) fill.add(entry(name));
