@@ -23,19 +23,22 @@ export function freePort(): Promise<number> {
 
 export interface RunningShop {
   url: string;
+  /** The shop's data folder, for opening its stores beside it. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
 /** `npm start` on a new data folder: it builds the page into an empty folder and loads the demo shop. */
 export async function startShop(folder: string): Promise<RunningShop> {
   const port = await freePort();
+  const dataDir = path.join(folder, "data");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "backend/cli.ts", "serve"], {
     cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: "127.0.0.1",
-      DATA_DIR: path.join(folder, "data"),
+      DATA_DIR: dataDir,
       PAGE_DIR: path.join(folder, "page"),
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -57,7 +60,7 @@ export async function startShop(folder: string): Promise<RunningShop> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the shop stopped while starting:\n${output}`);
     try {
-      if ((await fetch(`${url}/`)).status === 200) return { url, stop };
+      if ((await fetch(`${url}/`)).status === 200) return { url, dataDir, stop };
     } catch {
       // not listening yet
     }

@@ -1,11 +1,12 @@
-// A Lighthouse result as the bench's figures: the four category scores and the largest contentful
-// paint, each beside its goal, with the audits that keep a category under its goal named beside it.
+// A Lighthouse result as the bench's figures: the four category scores, the largest contentful paint
+// and the audits of how pictures are delivered, cached and found, each beside its goal, with the audits
+// that keep a category under its goal named beside it.
 import type { Result } from "lighthouse";
 import type { BenchResult } from "./result.ts";
 
 /** Scores out of 100, as Lighthouse's own report shows them, under names that stay put for the report. */
 export const CATEGORY_GOALS = {
-  performance: { name: "performance", goal: 95 },
+  performance: { name: "performance", goal: 100 },
   accessibility: { name: "accessibility", goal: 100 },
   "best-practices": { name: "best practices", goal: 100 },
   seo: { name: "SEO", goal: 100 },
@@ -14,8 +15,23 @@ export const CATEGORY_GOALS = {
 export type CategoryId = keyof typeof CATEGORY_GOALS;
 export const CATEGORIES = Object.keys(CATEGORY_GOALS) as CategoryId[];
 
-/** Lighthouse's "good" LCP on mobile: its score reaches 0.9 there. */
-const LCP_GOAL_MS = 2500;
+/** Well inside Lighthouse's "good" 2.5 s: the first banner is painted about as soon as the page. */
+const LCP_GOAL_MS = 1200;
+
+/**
+ * The audits of the pictures' format and size, their caching and how soon the LCP picture is found
+ * and fetched: none may fail. Several are hidden insights, left out of failingAudits.
+ */
+export const DELIVERY_AUDITS = [
+  "image-delivery-insight",
+  "modern-image-formats",
+  "uses-responsive-images",
+  "uses-long-cache-ttl",
+  "cache-insight",
+  "lcp-discovery-insight",
+  "prioritize-lcp-image",
+  "network-dependency-tree-insight",
+] as const;
 
 /** The report's own rule: an audit at 0.9 or above shows as passed. */
 const PASS = 0.9;
@@ -26,15 +42,70 @@ const score100 = (score: number | null) => Math.round((score ?? 0) * 100);
 const SHOWN_ITEMS = 3;
 
 interface Item {
+  type?: string;
   node?: { selector?: string; nodeLabel?: string };
   url?: string;
   reason?: string;
+  /** A list's or table's parts, or a checklist's entries (the LCP discovery insight's) by name. */
+  items?: Item[] | Record<string, { label?: string; value?: boolean }>;
+  /** A list section's content. */
+  value?: unknown;
+  /** A network tree's requests (the dependency tree insight's), by request id. */
+  chains?: Chains;
+}
+
+type Chains = Record<
+  string,
+  { url?: string; navStartToEndTime?: number; isLongest?: boolean; children?: Chains }
+>;
+
+/** The longest chain of a network tree, file by file: "/ → index.css → lato.woff2, 1234 ms". */
+function longestChain(chains: Chains): string {
+  const files: string[] = [];
+  let ms = 0;
+  let level: Chains | undefined = chains;
+  while (level) {
+    const next: Chains[string] | undefined = Object.values(level).find((request) => request.isLongest);
+    if (!next) break;
+    files.push(next.url && URL.canParse(next.url) ? new URL(next.url).pathname : (next.url ?? "?"));
+    ms = next.navStartToEndTime ?? ms;
+    level = next.children;
+  }
+  return files.length > 1 ? `longest chain ${files.join(" → ")}, ${ms} ms` : "";
+}
+
+/**
+ * The items an audit names: the rows of its table, the parts of its list opened, a checklist's unmet
+ * entries and a network tree's longest chain.
+ */
+function itemsOf(details: unknown): Item[] {
+  const part = details as Item | undefined;
+  if (!part) return [];
+  switch (part.type) {
+    case "list-section":
+      return itemsOf(part.value);
+    case "checklist":
+      return Object.values(part.items ?? {})
+        .filter((entry) => entry.value === false)
+        .map((entry) => ({ reason: `unmet: ${entry.label ?? "unnamed"}` }));
+    case "network-tree":
+      return [{ reason: longestChain(part.chains ?? {}) }];
+    case "list":
+    case "table":
+    case "opportunity":
+      return (Array.isArray(part.items) ? part.items : []).flatMap((item) =>
+        item.type === undefined ? [item] : itemsOf(item),
+      );
+    case "node":
+      return [{ node: part as Item["node"] }];
+    default:
+      return [part];
+  }
 }
 
 /** What an audit found, named as the next developer would look for it: the element, file or reason. */
 function findings(details: unknown): string {
-  const items = (details as { items?: Item[] } | undefined)?.items ?? [];
-  const names = items
+  const names = itemsOf(details)
     .map((item) => {
       if (item.node?.selector) {
         const label = item.node.nodeLabel && item.node.nodeLabel !== item.node.selector;
@@ -72,8 +143,29 @@ export function failingAudits(lhr: Result, category: CategoryId): string[] {
     // once the report would show it as failed.
     const costs = ref.weight > 0 ? audit.score < 1 : audit.score < PASS;
     if (!costs) continue;
-    const value = audit.displayValue ? `, ${audit.displayValue}` : "";
-    failing.push(`${ref.id} (${score100(audit.score)}${value}): ${audit.title}${findings(audit.details)}`);
+    failing.push(failingLine(ref.id, audit));
+  }
+  return failing;
+}
+
+/** An audit as one failing line: "id (score or value): title [what it found]". */
+function failingLine(id: string, audit: Result["audits"][string]): string {
+  const value = audit.displayValue ? `, ${audit.displayValue}` : "";
+  return `${id} (${score100(audit.score)}${value}): ${audit.title}${findings(audit.details)}`;
+}
+
+/**
+ * The audits of `ids` that fail as Lighthouse's report shows them (a score under 0.9), that could not
+ * run, or that the result lacks: the figure cannot say they pass. One that does not apply passes.
+ */
+export function failingOf(lhr: Result, ids: readonly string[]): string[] {
+  const failing: string[] = [];
+  for (const id of ids) {
+    const audit = lhr.audits[id];
+    if (!audit) failing.push(`${id} (not in this result)`);
+    else if (audit.scoreDisplayMode === "error")
+      failing.push(`${id} (could not run: ${audit.errorMessage ?? "no message"}): ${audit.title}`);
+    else if (audit.score !== null && audit.score < PASS) failing.push(failingLine(id, audit));
   }
   return failing;
 }
@@ -129,8 +221,8 @@ export function lighthouseResults(lhr: Result, runs: readonly Result[] = [lhr], 
     name: "lighthouse: largest contentful paint",
     value: lcpMs,
     unit: "ms",
-    goal: `< ${LCP_GOAL_MS} ms, simulated slow 4G and 4x CPU`,
-    met: lcpMs < LCP_GOAL_MS,
+    goal: `≤ ${LCP_GOAL_MS} ms, simulated slow 4G and 4x CPU`,
+    met: lcpMs <= LCP_GOAL_MS,
     digits: 0,
     detail:
       `first contentful paint ${Math.round(lhr.audits["first-contentful-paint"]?.numericValue ?? Number.NaN)} ms, ` +
@@ -138,6 +230,18 @@ export function lighthouseResults(lhr: Result, runs: readonly Result[] = [lhr], 
       `layout shift ${(lhr.audits["cumulative-layout-shift"]?.numericValue ?? Number.NaN).toFixed(3)}` +
       (element.snippet ? `; the LCP element: ${element.snippet}` : "") +
       (element.phases.length > 0 ? `, its time: ${element.phases.join(", ")}` : ""),
+  });
+  const delivery = failingOf(lhr, DELIVERY_AUDITS);
+  results.push({
+    name: "lighthouse: image, cache and LCP-discovery audits",
+    value: delivery.length,
+    unit: "failing",
+    goal: "none failing",
+    met: delivery.length === 0,
+    digits: 0,
+    detail:
+      (delivery.length === 0 ? "none fails" : `failing: ${delivery.join("; ")}`) +
+      ` (of ${DELIVERY_AUDITS.join(", ")})`,
   });
   return results;
 }

@@ -1,5 +1,6 @@
 // Lighthouse on the shop's home screen, as a phone sees it: `npm start` on a new data folder with the
-// demo shop, then Lighthouse's default mobile run (a Moto G Power's screen, simulated slow 4G and a 4x
+// demo shop, its banners, category pictures and offers replaced by camera photos uploaded as an owner
+// would (see photo-shop.ts), then Lighthouse's default mobile run (a Moto G Power's screen, simulated slow 4G and a 4x
 // slower CPU) three times in one headless Chromium, of which its own median run is reported. The
 // browser resolves no host name, so nothing leaves this machine.
 import fs from "node:fs";
@@ -11,6 +12,7 @@ import { type Browser, chromium } from "playwright-core";
 import { findChromium, missingChromiumMessage } from "../e2e/chromium.ts";
 import { freePort, type RunningShop, startShop } from "./demo-shop.ts";
 import { CATEGORIES, lighthouseResults } from "./lighthouse-scores.ts";
+import { withCameraPhotos } from "./photo-shop.ts";
 import type { BenchResult } from "./result.ts";
 
 const RUNS = 3;
@@ -41,6 +43,7 @@ export async function benchLighthouse(): Promise<BenchResult[]> {
   let browser: Browser | undefined;
   try {
     shop = await startShop(folder);
+    const pictures = await withCameraPhotos(shop.url, shop.dataDir);
     const port = await freePort();
     browser = await chromium.launch({
       executablePath,
@@ -59,7 +62,7 @@ export async function benchLighthouse(): Promise<BenchResult[]> {
     const foreign = [...new Set(runs.flatMap((run) => elsewhere(run, origin)))];
     const about =
       `Lighthouse ${median.lighthouseVersion} on Chromium ${browser.version()}, ` +
-      `benchmark index ${median.environment.benchmarkIndex}` +
+      `benchmark index ${median.environment.benchmarkIndex}; the shop: ${pictures}` +
       (foreign.length > 0 ? `; requests off the machine, refused: ${foreign.join(", ")}` : "") +
       (median.runWarnings.length > 0 ? `; warnings: ${median.runWarnings.join(" ")}` : "");
     return lighthouseResults(median, runs, about);

@@ -49,6 +49,11 @@ const LIMITS: Record<string, string> = {
     "of the LCP is the picture's load delay (the phases are listed under the figure), against 0.2 to 0.3 s for its " +
     "download. The render-blocking stylesheet (about 0.3 s, estimated) comes before it. Shortening it " +
     "is the page's own sequence: a banner the markup already names, or its picture preloaded.",
+  "lighthouse: image, cache and LCP-discovery audits":
+    "the audits listed under the figure, each with the pictures or the chain of requests it found. On " +
+    "the shop of camera photos the shop's own pictures passed them all in the first runs; what failed " +
+    "was the page's own pictures (the header's JPEG, the logo's PNG) and the chain from the markup " +
+    "through the script to the account check.",
   "lighthouse: accessibility": LIGHTHOUSE_AUDITS,
   "lighthouse: best practices": LIGHTHOUSE_AUDITS,
   "lighthouse: SEO": LIGHTHOUSE_AUDITS,

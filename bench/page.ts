@@ -25,7 +25,7 @@ const NETWORK = {
 const QUIET_MS = 2000;
 const VISIT_TIMEOUT_MS = 60_000;
 
-const GOALS = { jsKB: 60, cssKB: 30, firstTileMs: 2500, repeatTileMs: 1000 } as const;
+const GOALS = { jsKB: 60, cssKB: 30, firstTileMs: 800, repeatTileMs: 1000 } as const;
 
 type Kind = "html" | "js" | "css" | "font" | "page picture" | "shop picture" | "other";
 /** What a first visit costs; the shop's own pictures are data, not the page, and are reported apart. */

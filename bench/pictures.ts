@@ -9,49 +9,24 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { makeVariants } from "../backend/files/variants.ts";
-import { readSettings } from "../backend/settings.ts";
-import { TestClient } from "../backend/testing/shop.ts";
 import { productCode } from "../contract/codes.ts";
 import { categoryObjectName, productObjectName } from "../contract/images.ts";
-import { ROUTES, type Write } from "../contract/protocol.ts";
+import type { Write } from "../contract/protocol.ts";
 import { findChromium, missingChromiumMessage } from "../e2e/chromium.ts";
+import { cameraPhoto, FRAME } from "./camera-photos.ts";
 import { type RunningShop, startShop } from "./demo-shop.ts";
 import { type BenchResult, percentile, rounded } from "./result.ts";
-import { commit, openBenchStores } from "./shop.ts";
+import { commit } from "./shop.ts";
+import { staffOf, upload } from "./uploads.ts";
 
 const PRODUCTS = 30;
 const CATEGORY = "Camera Shots";
-const PHOTO = { width: 4000, height: 3000 } as const;
 const PHONE = { width: 360, height: 740 } as const;
 const DENSITY = 2;
 const UPLOADED = 1_766_500_000_000;
 const CREATED = "24/12/2026, 10:00:00 am";
 const GOALS = { listKB: 300, uploadMs: 2000 } as const;
 const VISIT_TIMEOUT_MS = 60_000;
-
-/**
- * A photo as a phone camera takes it: light falling across the frame, shapes, and sensor noise, so
- * that it does not compress away; each `seed` gives another. About 3.4 MB as a JPEG of quality 88.
- */
-async function cameraPhoto(seed: number): Promise<Buffer> {
-  const { width, height } = PHOTO;
-  const pixels = Buffer.alloc(width * height * 3);
-  let noise = Math.imul(seed + 1, 2654435761) >>> 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      noise = (Math.imul(noise, 1103515245) + 12345) >>> 0;
-      const grain = ((noise >>> 16) % 25) - 12;
-      const at = (y * width + x) * 3;
-      const light = (x + y + seed * 97) / (width + height);
-      pixels[at] = 60 + 150 * light + grain;
-      pixels[at + 1] = 90 + 90 * Math.sin((x + seed * 31) / 260) * Math.cos(y / 190) + grain;
-      pixels[at + 2] = 200 - 120 * light + grain;
-    }
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 88 })
-    .toBuffer();
-}
 
 function records(names: string[], categoryPicture: string): Write[] {
   const writes: Write[] = [
@@ -82,33 +57,6 @@ function records(names: string[], categoryPicture: string): Write[] {
     });
   });
   return writes;
-}
-
-/** Signs up an account and makes it staff straight in the shop's database, as `shop staff` does. */
-async function staffOf(url: string, dataDir: string): Promise<TestClient> {
-  const client = new TestClient(url);
-  const email = `pictures${process.pid}@example.com`;
-  const answer = await client.json("POST", "/api/accounts/sign-up", { email, password: "secret123" });
-  if (answer.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(answer.body)}`);
-  const stores = await openBenchStores(readSettings({ DATA_DIR: dataDir, DATABASE_URL: "" }));
-  try {
-    await stores.accounts.setStaff(email, true);
-  } finally {
-    await stores.documents.close();
-  }
-  return client;
-}
-
-/** Uploads the photo as the back office does; the time until the answer, in ms. */
-async function upload(staff: TestClient, folder: "Products" | "Categories", name: string, bytes: Buffer) {
-  const start = performance.now();
-  const response = await staff.request("PUT", ROUTES.file(folder, name), bytes, {
-    "content-type": "image/jpeg",
-  });
-  const ms = performance.now() - start;
-  if (response.status !== 200)
-    throw new Error(`upload refused with ${response.status}: ${await response.text()}`);
-  return ms;
 }
 
 interface Seen {
@@ -210,7 +158,7 @@ export async function benchPictures(): Promise<BenchResult[]> {
     const widths = (await makeVariants(photos[0] as Buffer)).map((variant) => variant.width);
 
     shop = await startShop(folder);
-    const staff = await staffOf(shop.url, path.join(folder, "data"));
+    const staff = await staffOf(shop.url, shop.dataDir);
     const names = photos
       .slice(1)
       .map((_, i) => productObjectName(UPLOADED + i, `Camera Product ${i + 1}`, "photo.jpg"));
@@ -248,7 +196,7 @@ export async function benchPictures(): Promise<BenchResult[]> {
         unit: "ms",
         goal: "reported",
         met: true,
-        detail: `median of ${making.length} runs on a ${PHOTO.width} × ${PHOTO.height} JPEG of ${rounded((photos[0]?.length ?? 0) / 1e6)} MB; widths ${widths.join(", ")}; sharp on ${sharp.concurrency()} libvips threads`,
+        detail: `median of ${making.length} runs on a ${FRAME.width} × ${FRAME.height} JPEG of ${rounded((photos[0]?.length ?? 0) / 1e6)} MB; widths ${widths.join(", ")}; sharp on ${sharp.concurrency()} libvips threads`,
       },
       {
         name: "pictures: the slowest upload's answer",
