@@ -335,9 +335,9 @@ describe("the shop command", () => {
 
     running = await startShop({ dataDir });
     expect(await running.stores.files.variantWidths("Products", "1700000000000Rice.jpg")).toEqual([
-      160, 320, 640,
+      160, 320, 640, 700,
     ]);
-    expect(await running.stores.files.variantWidths("Products", "noImage.jpg")).toEqual([160]);
+    expect(await running.stores.files.variantWidths("Products", "noImage.jpg")).toEqual([160, 200]);
     expect(await running.stores.files.variantWidths("Banners", "1700000000000jpg")).toEqual([]);
   });
 

@@ -78,7 +78,7 @@ describe("a photo uploaded by staff", () => {
       await upload("Products", "1700000000001Turned.jpg", await photo(1200, 800, { orientation: 6 })),
     ).toBe(200);
     expect(await shop.stores.files.variantWidths("Products", "1700000000001Turned.jpg")).toEqual([
-      160, 320, 640,
+      160, 320, 640, 800,
     ]);
     const answered = await fetchPicture(media("Products", "1700000000001Turned.jpg", 640));
     const metadata = await sharp(answered.bytes).metadata();
@@ -87,14 +87,51 @@ describe("a photo uploaded by staff", () => {
 });
 
 describe("a picture with fewer variants", () => {
-  it("narrower than a width asked, is answered as uploaded, never made wider", async () => {
+  it("narrower than a width asked, is answered as a WebP of its own width, never made wider", async () => {
     const small = await photo(500, 400);
     expect(await upload("Categories", "1700000000000Dairy.jpg", small)).toBe(200);
-    expect(await shop.stores.files.variantWidths("Categories", "1700000000000Dairy.jpg")).toEqual([160, 320]);
+    expect(await shop.stores.files.variantWidths("Categories", "1700000000000Dairy.jpg")).toEqual([
+      160, 320, 500,
+    ]);
     expect((await fetchPicture(media("Categories", "1700000000000Dairy.jpg", 320))).width).toBe(320);
-    expect((await fetchPicture(media("Categories", "1700000000000Dairy.jpg", 640))).bytes.equals(small)).toBe(
+    for (const asked of [321, 640, 1280, 10_000])
+      expect(await fetchPicture(media("Categories", "1700000000000Dairy.jpg", asked))).toMatchObject({
+        type: "image/webp",
+        width: 500,
+      });
+    expect((await fetchPicture(media("Categories", "1700000000000Dairy.jpg"))).bytes.equals(small)).toBe(
       true,
     );
+  });
+
+  const asPng = async (width: number, height: number) =>
+    sharp(await photo(width, height))
+      .png()
+      .toBuffer();
+  const asWebp = async (width: number, height: number) =>
+    sharp(await photo(width, height))
+      .webp()
+      .toBuffer();
+  it.each([
+    // A banner drawn 720 px wide, as the demo's are: a wide phone gets it as WebP, not as PNG.
+    { case: "a PNG banner", make: () => asPng(720, 300), widths: [160, 320, 640, 720], wide: "webp 720" },
+    { case: "a PNG narrower than every width", make: () => asPng(100, 80), widths: [100], wide: "webp 100" },
+    // Its 640 px copy is of its own size, but then so is a wider photo's: a wider ask gets it as stored.
+    {
+      case: "a JPEG of a made width",
+      make: () => photo(640, 480),
+      widths: [160, 320, 640],
+      wide: "as stored",
+    },
+    { case: "a WebP", make: () => asWebp(700, 500), widths: [160, 320, 640], wide: "as stored" },
+  ])("$case asked wider than itself is answered $wide", async ({ make, widths, wide }) => {
+    const bytes = await make();
+    const name = `1700000000003Offer${widths.join("-")}`;
+    expect(await upload("Offers", name, bytes)).toBe(200);
+    expect(await shop.stores.files.variantWidths("Offers", name)).toEqual(widths);
+    const answered = await fetchPicture(media("Offers", name, 1280));
+    if (wide === "as stored") expect(answered.bytes.equals(bytes)).toBe(true);
+    else expect(`${answered.type?.replace("image/", "")} ${answered.width}`).toBe(wide);
   });
 
   it("whose variant of a width is missing, is answered as uploaded at that width", async () => {
@@ -136,7 +173,9 @@ describe("a picture stored before variants were made", () => {
       ["image/webp", 640],
       ["image/webp", 640],
     ]);
-    expect(await shop.stores.files.variantWidths("Products", "noImage.jpg")).toEqual([160, 320, 640, 960]);
+    expect(await shop.stores.files.variantWidths("Products", "noImage.jpg")).toEqual([
+      160, 320, 640, 960, 1000,
+    ]);
     expect((await fetchPicture(media("Products", "noImage.jpg"))).bytes.equals(bytes)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 import type { FolderName } from "../../contract/protocol.ts";
 import { inspectPicture } from "./images.ts";
 import type { FileStore, StoredFile } from "./store.ts";
-import { makeVariants } from "./variants.ts";
+import { fullSizeWidth, makeVariants } from "./variants.ts";
 
 /** What `fillAll` did, picture by picture. */
 export interface FillReport {
@@ -30,13 +30,14 @@ export class Pictures {
   }
 
   /**
-   * The narrowest variant at least `width` pixels wide; the picture as uploaded when no width is asked,
-   * or none is that wide or can be had. Null when there is no such picture.
+   * The narrowest variant at least `width` pixels wide, or the full-size one of a picture narrower than
+   * that; the picture as uploaded when no width is asked, or none of these is made or can be had. Null
+   * when there is no such picture.
    */
   async read(folder: FolderName, name: string, width: number | null): Promise<StoredFile | null> {
     if (width !== null) {
       const widths = (await this.store.variantWidths(folder, name)) ?? (await this.fill(folder, name));
-      const chosen = widths?.find((made) => made >= width);
+      const chosen = widths ? (widths.find((made) => made >= width) ?? fullSizeWidth(widths)) : undefined;
       const variant = chosen === undefined ? null : await this.store.readVariant(folder, name, chosen);
       if (variant) return variant;
     }
