@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+import { firstPaint } from "./scripts/first-paint.ts";
 import { installable } from "./scripts/installable.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { unusedCss } from "./scripts/unused-css.ts";
@@ -19,8 +20,9 @@ export default defineConfig({
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", assetsInlineLimit: 0 },
   // Only the rules of classes the page uses reach a phone (see scripts/unused-css.ts), and its scripts
   // and stylesheets go out compressed (see scripts/precompress.ts); the page installs as an app and
-  // opens with no signal (see scripts/installable.ts).
-  plugins: [unusedCss(root), precompress(), installable()],
+  // opens with no signal (see scripts/installable.ts); its stylesheet comes inside the markup (see
+  // scripts/first-paint.ts).
+  plugins: [unusedCss(root), firstPaint(), precompress(), installable()],
   server: {
     proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/v0": "http://localhost:8080" },
   },

@@ -13,6 +13,7 @@ const SOURCES = [
   "scripts/unused-css.ts",
   "scripts/precompress.ts",
   "scripts/installable.ts",
+  "scripts/first-paint.ts",
   "package.json",
 ];
 

@@ -13,12 +13,18 @@ declare global {
   interface Window {
     /** How many home-screen entries have been put into the page, by its parser or its code. */
     __homeEntriesPut?: number;
+    /** What the page's content security policy refused. */
+    __refused?: string[];
   }
 }
 
 /** Runs in the page before its markup is read: counts every entry put into the home screen's lists. */
 function countHomeEntries(selector: string): void {
   window.__homeEntriesPut = 0;
+  window.__refused = [];
+  document.addEventListener("securitypolicyviolation", (event) =>
+    window.__refused?.push(`${event.effectiveDirective} ${event.blockedURI}`),
+  );
   new MutationObserver((changes) => {
     for (const change of changes)
       for (const node of change.addedNodes)
@@ -80,6 +86,14 @@ describeJourneys("the first screen", () => {
       const served = await (await fetch(`${shop.url}/`)).text();
       for (const name of CATEGORY_NAMES) expect(served).toContain(`data-category="${name}"`);
       expect(served).toContain('alt="Banner 1"');
+      // The stylesheet comes inside the markup, and the page's policy lets it apply.
+      expect(await page.evaluate(() => window.__refused)).toEqual([]);
+      expect(
+        await tiles
+          .first()
+          .locator(".tile-name")
+          .evaluate((name) => getComputedStyle(name).fontFamily),
+      ).toMatch(/^Lato/);
     },
     JOURNEY_MS,
   );

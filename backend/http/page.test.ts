@@ -1,4 +1,5 @@
 // The page as served: the deployment's settings in its meta tag, and the headers that guard it.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -46,6 +47,21 @@ describe("the served page", () => {
     const asset = await fetch(`${shop.url}/assets/app-1234.js`);
     expect(asset.headers.get("x-content-type-options")).toBe("nosniff");
     expect(asset.headers.get("cache-control")).toContain("immutable");
+  });
+
+  it("allows the page's own style blocks by their hashes, and no other inline style", async () => {
+    const pageDir = temporaryFolder();
+    const styles = ["body{color:#212529}", ".tile-name{font-size:0.9rem}"];
+    fs.writeFileSync(
+      path.join(pageDir, "index.html"),
+      `<html><head>${SETTINGS_META}${styles.map((css) => `<style>${css}</style>`).join("")}</head><body></body></html>`,
+    );
+    shop = await startShop({ env: { PAGE_DIR: pageDir } });
+    const policy = (await fetch(`${shop.url}/`)).headers.get("content-security-policy") ?? "";
+    const styleRule = policy.split(";").find((rule) => rule.trim().startsWith("style-src"));
+    const hash = (css: string) => `'sha256-${crypto.createHash("sha256").update(css).digest("base64")}'`;
+    expect(styleRule?.trim()).toBe(`style-src 'self' ${styles.map(hash).join(" ")}`);
+    expect(policy).not.toContain("unsafe-inline");
   });
 
   // Every way of asking for a page: the page itself under the names it answers to, with and without

@@ -1,5 +1,6 @@
 // Serves the built page. The page's backend settings travel in a meta tag of index.html, filled in here
 // from the deployment's settings, so that one build serves any deployment.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -21,14 +22,24 @@ import {
 
 export const SETTINGS_META = '<meta name="shop-settings" content="">';
 
-function contentSecurityPolicy(settings: Settings): string {
+/**
+ * The page's own style blocks, by their hashes: the build puts its stylesheet into the markup (see
+ * scripts/first-paint.ts), and the policy allows those blocks and no other inline style.
+ */
+function styleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) => `'sha256-${crypto.createHash("sha256").update(css ?? "").digest("base64")}'`,
+  );
+}
+
+function contentSecurityPolicy(settings: Settings, styles: readonly string[] = []): string {
   const pictures = originOf(settings.page.downloadBase);
   const backends = [settings.page.databaseURL, settings.page.authDomain].map(originOf).filter(Boolean);
   const sockets = backends.map((origin) => origin.replace(/^http/, "ws"));
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src 'self'${styles.map((hash) => ` ${hash}`).join("")}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
@@ -49,6 +60,7 @@ function originOf(address: string): string {
 
 interface ServedPage {
   html: string;
+  policy: string;
   br: Buffer;
   gz: Buffer;
 }
@@ -73,6 +85,8 @@ export default fp(
     const makePage = async (): Promise<ServedPage | null> => {
       if (!fs.existsSync(indexFile)) return null;
       let html = fs.readFileSync(indexFile, "utf8");
+      // Of the markup as built, before anything of the shop's records goes into it.
+      const pagePolicy = contentSecurityPolicy(settings, styleHashes(html));
       let preload = "";
       if (stores) {
         try {
@@ -90,7 +104,7 @@ export default fp(
       }
       html = html.replace(SETTINGS_META, () => preload + meta);
       const [br, gz] = await Promise.all([brotli(html), gzip(html, { level: 9 })]);
-      return { html, br, gz };
+      return { html, policy: pagePolicy, br, gz };
     };
     const readPage = async (): Promise<ServedPage | null> => {
       const making = page ?? makePage();
@@ -106,7 +120,7 @@ export default fp(
       reply: import("fastify").FastifyReply,
     ) => {
       const built = await readPage();
-      reply.header("content-security-policy", policy);
+      reply.header("content-security-policy", built?.policy ?? policy);
       reply.header("x-content-type-options", "nosniff");
       reply.header("referrer-policy", "same-origin");
       reply.header("cache-control", "no-cache");
