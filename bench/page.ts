@@ -38,6 +38,14 @@ interface Download {
   gzipped: number;
   /** What went over the wire, headers included, as this server sends it. */
   wire: number;
+  /** Of a page's markup: its <style> blocks gzipped on their own, the stylesheet it carries inside. */
+  inlineCss?: number;
+}
+
+/** The text of the markup's <style> blocks gzipped together; 0 for none. */
+function inlineStyles(html: string): number {
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => match[1]).join("");
+  return styles === "" ? 0 : gzipSync(styles, { level: 9 }).length;
 }
 
 interface Visit {
@@ -222,6 +230,7 @@ async function visit(browser: Browser, shopUrl: string, { repeat = false } = {})
         kind: kindOf(url, response.type),
         gzipped: gzipSync(body, { level: 9 }).length,
         wire: wire.get(id) ?? 0,
+        ...(response.type === "Document" ? { inlineCss: inlineStyles(body.toString("utf8")) } : {}),
       });
     }
     return {
@@ -289,6 +298,12 @@ function summarise(visits: Visit[]): BenchResult[] {
       .map((d) => `${path.basename(d.url)} ${rounded(kb(d.gzipped))} KB`)
       .join(", ") || "none";
   const pageWire = kb(bytesOf(typical.downloads, PAGE_KINDS, "wire"));
+  // A stylesheet the markup carries counts as CSS all the same; the first visit's total has it once.
+  const inlineCss = kb(typical.downloads.reduce((sum, d) => sum + (d.inlineCss ?? 0), 0));
+  const css = gz("css") + inlineCss;
+  const cssFiles = [inlineCss > 0 ? `<style> in the page ${rounded(inlineCss)} KB` : "", files("css")]
+    .filter((named) => named !== "" && named !== "none")
+    .join(", ");
   const tileTimes = visits.map((v) => v.firstTileMs);
   const worstShift = Math.max(...visits.map((v) => v.layoutShift));
   const shifted = visits.find((v) => v.layoutShift === worstShift);
@@ -306,11 +321,11 @@ function summarise(visits: Visit[]): BenchResult[] {
     },
     {
       name: "page: CSS, gzipped",
-      value: gz("css"),
+      value: css,
       unit: "KB",
       goal: `< ${GOALS.cssKB} KB`,
-      met: gz("css") < GOALS.cssKB,
-      detail: files("css"),
+      met: css < GOALS.cssKB,
+      detail: cssFiles || "none",
     },
     {
       name: "page: fonts, gzipped",
