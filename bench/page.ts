@@ -51,7 +51,7 @@ function inlineStyles(html: string): number {
 interface Visit {
   /** From the start of navigation to the first tile in the grid. */
   firstTileMs: number;
-  /** The frame after that: the tile has been laid out and drawn. */
+  /** The frame after that: the tile has been laid out and drawn; the figure the goal is set on. */
   firstTileDrawnMs: number;
   /** The first tile's picture has loaded. */
   firstTilePictureMs: number;
@@ -257,7 +257,7 @@ function bytesOf(downloads: Download[], kinds: readonly Kind[], field: "gzipped"
 
 /** A visit after one before it: the page from the service worker, the markup and the socket from the shop. */
 function summariseRepeats(visits: Visit[]): BenchResult[] {
-  const tileTimes = visits.map((v) => v.firstTileMs);
+  const tileTimes = visits.map((v) => v.firstTileDrawnMs);
   const wire = visits.map((v) => kb(v.downloads.reduce((sum, d) => sum + d.wire, 0)));
   const typical = [...visits].sort((a, b) => a.firstTileMs - b.firstTileMs)[
     Math.floor((visits.length - 1) / 2)
@@ -273,7 +273,7 @@ function summariseRepeats(visits: Visit[]): BenchResult[] {
       unit: "ms",
       goal: `< ${GOALS.repeatTileMs} ms at 4x CPU, 1.6 Mbps, 150 ms RTT`,
       met: median(tileTimes) < GOALS.repeatTileMs,
-      detail: `${visits.length} visits, each after one in the same session: ${tileTimes.map((t) => Math.round(t)).join(", ")} ms in the DOM`,
+      detail: `${visits.length} visits, each after one in the same session: drawn at ${tileTimes.map((t) => Math.round(t)).join(", ")} ms; in the DOM at ${Math.round(median(visits.map((v) => v.firstTileMs)))} ms (median)`,
     },
     {
       name: "page: repeat visit, on the wire, median",
@@ -304,7 +304,9 @@ function summarise(visits: Visit[]): BenchResult[] {
   const cssFiles = [inlineCss > 0 ? `<style> in the page ${rounded(inlineCss)} KB` : "", files("css")]
     .filter((named) => named !== "" && named !== "none")
     .join(", ");
-  const tileTimes = visits.map((v) => v.firstTileMs);
+  // On the screen, not merely in the DOM: the markup carries the tiles, so they are in it as soon as it
+  // is read, and what a person waits for is the first frame that draws them.
+  const tileTimes = visits.map((v) => v.firstTileDrawnMs);
   const worstShift = Math.max(...visits.map((v) => v.layoutShift));
   const shifted = visits.find((v) => v.layoutShift === worstShift);
   const worstIndicatorShift = Math.max(...visits.map((v) => v.indicatorShift));
@@ -363,8 +365,8 @@ function summarise(visits: Visit[]): BenchResult[] {
       goal: `< ${GOALS.firstTileMs} ms at 4x CPU, 1.6 Mbps, 150 ms RTT`,
       met: median(tileTimes) < GOALS.firstTileMs,
       detail:
-        `${visits.length} cold visits: ${tileTimes.map((t) => Math.round(t)).join(", ")} ms in the DOM; ` +
-        `drawn at ${Math.round(median(visits.map((v) => v.firstTileDrawnMs)))} ms, ` +
+        `${visits.length} cold visits: drawn at ${tileTimes.map((t) => Math.round(t)).join(", ")} ms; ` +
+        `in the DOM at ${Math.round(median(visits.map((v) => v.firstTileMs)))} ms, ` +
         `its picture at ${Math.round(median(visits.map((v) => v.firstTilePictureMs)))} ms (medians); ` +
         `${typical.tiles} tiles`,
     },

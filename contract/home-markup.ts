@@ -40,10 +40,11 @@ const activeClass = (n: number) => (n === 0 ? " active" : "");
 
 /**
  * Slide number `n` (from 0). A banner's record holds no words of its own: it is named as its indicator
- * is. The first one is the largest picture of the first screen and is fetched first.
+ * is. The first one is the largest picture of the first screen and is fetched first; the others, hidden
+ * until the carousel turns, wait until the page has loaded (see carousel.ts), so as not to hold it up.
  */
 export function slideMarkup(address: string, n: number): string {
-  const first = n === 0 ? ' fetchpriority="high"' : "";
+  const first = n === 0 ? ' fetchpriority="high"' : ' loading="lazy"';
   return (
     `<div class="carousel-item loading-bg${activeClass(n)}">` +
     `<img class="d-block w-100" alt="Banner ${n + 1}"${first} ${pictureAttributes(address, "banner")}></div>`

@@ -86,6 +86,22 @@ describeJourneys("the first screen", () => {
       const served = await (await fetch(`${shop.url}/`)).text();
       for (const name of CATEGORY_NAMES) expect(served).toContain(`data-category="${name}"`);
       expect(served).toContain('alt="Banner 1"');
+      // The hidden slides' pictures waited for the page's load, and came right after it.
+      await page.waitForLoadState("load");
+      await expect
+        .poll(() =>
+          slides.evaluateAll((pictures) => pictures.map((p) => (p as HTMLImageElement).naturalWidth > 0)),
+        )
+        .toEqual(BANNER_NAMES.map(() => true));
+      const fetchedAfterLoad = await slides.evaluateAll((pictures) => {
+        const loaded = (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)
+          .loadEventStart;
+        return pictures.map((p) => {
+          const fetched = performance.getEntriesByName((p as HTMLImageElement).currentSrc)[0];
+          return fetched ? fetched.startTime >= loaded : null;
+        });
+      });
+      expect(fetchedAfterLoad).toEqual(BANNER_NAMES.map((_, n) => n > 0));
       // The stylesheet comes inside the markup, and the page's policy lets it apply.
       expect(await page.evaluate(() => window.__refused)).toEqual([]);
       expect(

@@ -19,7 +19,7 @@ import { wireFrame } from "./app/frame.ts";
 import { wireOfflineBar } from "./app/offline-bar.ts";
 import { startOverlayFade } from "./app/overlays.ts";
 import { setUpBackend } from "./app/services.ts";
-import { whenPageLoaded, wireShell } from "./app/shell.ts";
+import { afterFirstPaint, whenPageLoaded, wireShell } from "./app/shell.ts";
 // The shared state is created with its initial values when its module loads, before any of this runs.
 import "./app/state.ts";
 import { wireUpdates } from "./app/updates.ts";
@@ -32,34 +32,38 @@ import { homeLoader, wireHome } from "./shop/home.ts";
 import { wireProducts } from "./shop/products.ts";
 import { wireSearch } from "./shop/search.ts";
 
-// The backend client, with the db, storageRef and auth handles; analytics is never started.
-setUpBackend();
-// Before the first live query opens, so that a shop shown as kept on the device says so at once.
-wireOfflineBar();
-// The account service answers in the device's language: the browser sends Accept-Language with every
-// call by itself, so there is nothing to set.
-authLoader();
-homeLoader();
-wireFrame();
-wireDialogs();
-wireAccounts();
-wireShell();
-wireHome();
-wireCategories();
-wireAdminProducts();
-wireBanners();
-wireBoard();
-wireOpenOrders();
-wireSettings();
-wireProducts();
-wireCart();
-wireCheckout();
-wireOrders();
-wireOrderDetails();
-wireOrderMoves();
-wireSearch();
-// A page opened with a password reset link asks for the new password first.
-openResetLink();
-whenPageLoaded(startOverlayFade);
-// The page kept on the device for a visit without a network, and told of a new version when one is out.
-wireUpdates(registerSW);
+// The first screen is in the markup: a slow phone paints it before the app's own start-up takes the
+// main thread (a page opened in the background, which paints nothing until shown, starts at once).
+afterFirstPaint(() => {
+  // The backend client, with the db, storageRef and auth handles; analytics is never started.
+  setUpBackend();
+  // Before the first live query opens, so that a shop shown as kept on the device says so at once.
+  wireOfflineBar();
+  // The account service answers in the device's language: the browser sends Accept-Language with every
+  // call by itself, so there is nothing to set.
+  authLoader();
+  homeLoader();
+  wireFrame();
+  wireDialogs();
+  wireAccounts();
+  wireShell();
+  wireHome();
+  wireCategories();
+  wireAdminProducts();
+  wireBanners();
+  wireBoard();
+  wireOpenOrders();
+  wireSettings();
+  wireProducts();
+  wireCart();
+  wireCheckout();
+  wireOrders();
+  wireOrderDetails();
+  wireOrderMoves();
+  wireSearch();
+  // A page opened with a password reset link asks for the new password first.
+  openResetLink();
+  whenPageLoaded(startOverlayFade);
+  // The page kept on the device for a visit without a network, and told of a new version when one is out.
+  wireUpdates(registerSW);
+});

@@ -30,6 +30,13 @@ export function onLoad(): void {
 }
 
 /** Runs `then` once the page has finished loading, or at once if it already has. */
+/** Runs `then` once the page has painted a frame, or at once when it is not shown. */
+export function afterFirstPaint(then: () => void): void {
+  if (document.visibilityState !== "visible") then();
+  // The frame's callbacks run before it is painted; the task after them, once it has been.
+  else requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 export function whenPageLoaded(then: () => void): void {
   if (document.readyState === "complete") then();
   else window.addEventListener("load", then, { once: true });

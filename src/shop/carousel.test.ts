@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { byId } from "../app/dom.ts";
-import { emptyCarousel, swipeStep, wireSwipe } from "./carousel.ts";
+import { emptyCarousel, fetchHiddenSlides, swipeStep, wireSwipe } from "./carousel.ts";
 import { loadMarkup } from "./test-page.ts";
 
 describe("swipeStep", () => {
@@ -56,6 +56,28 @@ describe("the carousel's slides", () => {
     addSlide("/c.png", 0);
     expect(activeSlide()).toBe(0);
     expect(indicators()).toHaveLength(1);
+  });
+});
+
+describe("the hidden slides' pictures", () => {
+  beforeEach(loadMarkup);
+  const loading = () => slides().map((slide) => slide.querySelector("img")?.loading);
+
+  it("wait while the page loads, and are fetched once it has", () => {
+    const readyState = vi.spyOn(document, "readyState", "get").mockReturnValue("interactive");
+    const addSlide = emptyCarousel();
+    for (const [n, address] of ["/a.png", "/b.png", "/c.png"].entries()) addSlide(address, n);
+    expect(loading()).toEqual(["auto", "lazy", "lazy"]);
+    readyState.mockRestore();
+    fetchHiddenSlides();
+    expect(loading()).toEqual(["auto", "eager", "eager"]);
+  });
+
+  it("are fetched at once when a new set of banners comes after the page has loaded", () => {
+    const addSlide = emptyCarousel();
+    for (const [n, address] of ["/a.png", "/b.png"].entries()) addSlide(address, n);
+    expect(document.readyState).toBe("complete");
+    expect(loading()).toEqual(["auto", "eager"]);
   });
 });
 

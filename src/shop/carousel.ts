@@ -26,8 +26,18 @@ export function emptyCarousel(): AddSlide {
   const slideList = new ServedList(slides());
   return (address, n) => {
     indicatorList.add(indicatorMarkup(n));
-    slideList.add(slideMarkup(address, n));
+    const slide = slideList.add(slideMarkup(address, n));
+    if (document.readyState === "complete") fetchHiddenSlides(slide);
   };
+}
+
+/**
+ * The slides after the first come with the page as lazy pictures, so that they do not hold up its load;
+ * once it has loaded they are fetched, so that each is there before the carousel first turns to it.
+ */
+export function fetchHiddenSlides(within: ParentNode = slides()): void {
+  for (const picture of within.querySelectorAll<HTMLImageElement>('img[loading="lazy"]'))
+    picture.loading = "eager";
 }
 
 export type SwipeStep = "next" | "prev" | null;

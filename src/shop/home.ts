@@ -17,9 +17,10 @@ import { LiveSlot } from "../app/live-slot.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { ServedList } from "../app/served-list.ts";
 import { storageRef } from "../app/services.ts";
+import { whenPageLoaded } from "../app/shell.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
-import { emptyCarousel, wireSwipe } from "./carousel.ts";
+import { emptyCarousel, fetchHiddenSlides, wireSwipe } from "./carousel.ts";
 import { proPopUp } from "./products.ts";
 import { applyShopSettings } from "./settings.ts";
 
@@ -194,4 +195,7 @@ export function wireHome(): void {
     proPopUp(tileOrOffer.dataset.category ?? "", "", "main"),
   );
   wireSwipe();
+  // In a task of its own: the first answers take the slides the page came with first (in the start-up's
+  // microtasks), and a slide changed before that would no longer be the same and be drawn again.
+  whenPageLoaded(() => setTimeout(fetchHiddenSlides, 0));
 }
