@@ -7,6 +7,8 @@ import {
   APP_ICONS,
   ASSET_DIR,
   BANNER_SIZE,
+  BANNER_WEBP_WIDTHS,
+  bannerWebpCopies,
   drawAppIcon,
   drawBanner,
   drawLoaderFrame,
@@ -104,6 +106,22 @@ describe("the page's pictures", () => {
       }
     expect(green).toBeGreaterThan((decoded.width * decoded.height) / 4 / 20);
   });
+
+  it.each(BANNER_WEBP_WIDTHS)(
+    "the banner's WebP copy %d px wide is made and in public/img/, a third as high, smaller than the JPEG",
+    async (width) => {
+      const copy = (await bannerWebpCopies()).find((asset) => asset.name === `topbanner-${width}.webp`);
+      const want = {
+        type: "webp",
+        width,
+        height: Math.round((width * BANNER_SIZE.height) / BANNER_SIZE.width),
+      };
+      expect(imageSize(copy?.bytes ?? Buffer.alloc(0))).toMatchObject(want);
+      const placed = fs.readFileSync(path.join(ASSET_DIR, `topbanner-${width}.webp`));
+      expect(imageSize(placed)).toMatchObject(want);
+      expect(placed.length).toBeLessThan(fs.readFileSync(path.join(ASSET_DIR, "topbanner.jpg")).length);
+    },
+  );
 
   it("the loading picture turns: every frame differs and the GIF holds them all", () => {
     const frames = Array.from({ length: LOADER_FRAMES }, (_, i) => Buffer.from(drawLoaderFrame(i).pixels));

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as gifModule from "gifenc";
 import jpeg from "jpeg-js";
+import sharp from "sharp";
 import { lighter } from "../backend/demo/brush.ts";
 import {
   Canvas,
@@ -210,15 +211,33 @@ export function makeAssets(): Asset[] {
 
 export const ASSET_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "public", "img");
 
-export function writeAssets(dir = ASSET_DIR): Asset[] {
+/**
+ * The widths of the banner's WebP copies, for the places the page draws it: about half a phone's
+ * screen on the start overlay, the whole width of the contact dialog, 120 px in the header. The JPEG
+ * stays for a browser that takes no WebP.
+ */
+export const BANNER_WEBP_WIDTHS = [400, 600] as const;
+
+export async function bannerWebpCopies(): Promise<Asset[]> {
+  const c = drawBanner();
+  const drawn = sharp(Buffer.from(rgba(c)), { raw: { width: c.width, height: c.height, channels: 4 } });
+  return Promise.all(
+    BANNER_WEBP_WIDTHS.map(async (width) => ({
+      name: `topbanner-${width}.webp`,
+      bytes: await drawn.clone().resize({ width }).webp({ quality: 82 }).toBuffer(),
+    })),
+  );
+}
+
+export async function writeAssets(dir = ASSET_DIR): Promise<Asset[]> {
   fs.mkdirSync(dir, { recursive: true });
-  const assets = makeAssets();
+  const assets = [...makeAssets(), ...(await bannerWebpCopies())];
   for (const asset of assets) fs.writeFileSync(path.join(dir, asset.name), asset.bytes);
   return assets;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  for (const asset of writeAssets()) {
+  for (const asset of await writeAssets()) {
     console.log(`public/img/${asset.name}: ${(asset.bytes.length / 1024).toFixed(1)} KB`);
   }
 }
