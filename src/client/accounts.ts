@@ -83,13 +83,21 @@ export class Accounts {
     return () => this.listeners.delete(listener);
   }
 
-  private async refresh(): Promise<void> {
-    try {
-      this.report(await this.currentAccount());
-    } catch {
-      // Unreachable: stay as last known; a later call reports.
-      if (!this.known) this.report(null);
-    }
+  /** The ask in flight, which listeners registered before its answer share: the page asks once. */
+  private refreshing: Promise<void> | null = null;
+
+  private refresh(): Promise<void> {
+    this.refreshing ??= (async () => {
+      try {
+        this.report(await this.currentAccount());
+      } catch {
+        // Unreachable: stay as last known; a later call reports.
+        if (!this.known) this.report(null);
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
   }
 
   private async enter(route: string, email: string, password: string): Promise<Account> {

@@ -9,9 +9,10 @@ import type { Cart } from "../../contract/records.ts";
 import { type Backend, BackendError, createBackend } from "./index.ts";
 
 /** A page of its own: a cookie jar and the page's Origin, as a browser would send them. */
-function page(shop: TestShop): Backend {
+function page(shop: TestShop, asked: string[] = []): Backend {
   let cookie = "";
   const fetcher = async (input: string, init: RequestInit = {}) => {
+    asked.push(`${init.method ?? "GET"} ${new URL(input).pathname}`);
     const headers = new Headers(init.headers);
     headers.set("origin", shop.url);
     if (cookie) headers.set("cookie", cookie);
@@ -43,6 +44,18 @@ describe("the page's backend client", () => {
     await auth.signOut();
     await auth.signIn("asha@example.com", "secret123");
     expect(reports).toEqual([null, "asha@example.com", null, "asha@example.com"]);
+    live.stop();
+  });
+
+  it("asks once who is signed in for every listener registered before the answer, and tells each", async () => {
+    const asked: string[] = [];
+    const { auth, live } = page(shop, asked);
+    const told: string[] = [];
+    for (const screen of ["accounts", "home", "board"])
+      auth.onAuthStateChanged((account) => told.push(`${screen}: ${account?.email ?? null}`));
+    await expect.poll(() => told).toHaveLength(3);
+    expect(told.sort()).toEqual(["accounts: null", "board: null", "home: null"]);
+    expect(asked.filter((call) => call.endsWith("/accounts/me"))).toHaveLength(1);
     live.stop();
   });
 
