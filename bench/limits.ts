@@ -26,34 +26,32 @@ const LIMITS: Record<string, string> = {
     "machine this ratio ranged from 0.60 to 0.77 with the same code; see the read with a session below " +
     "it for where a profile puts the time.",
   "page: first category tile, median":
-    "round trips and the slowed processor, no longer bytes: the page's files go out compressed (110 KB " +
-    "on the wire for a first visit, down from 277 KB), which moved the tile by less than the run-to-run " +
-    "spread. A network timeline of one visit shows the chain: the markup by 0.2 s, the script and " +
-    "stylesheet by 0.9 s (sharing the 1.6 Mbps with the header's pictures), the script's start-up at 4x " +
-    "CPU until about 1.6 s, then one 150 ms round trip each for the account check, the socket's " +
-    "handshake, the subscription's first result and the category picture's address, before the tile " +
-    "goes in. Shortening it is the page's own sequence (opening the socket before the account check " +
-    "answers, or composing the picture address without asking for it). Over the day's runs the median " +
-    "ranged from 2.11 to 2.98 s with the same code (see the fan-out's note on the idle processors of " +
-    "this virtual machine).",
+    "the first frame after the markup is read, which carries the tiles, the slides and the stylesheet: " +
+    "the markup arrives by about 0.3 s on this network, and the frame waits on the slowed processor laying " +
+    "out the page (every screen of the shop is in it); the app's own start-up runs after that frame. " +
+    "In the run that wrote these results the five visits drew it between 0.70 and 0.77 s.",
   "lighthouse: performance":
-    "the largest contentful paint (see its entry below). Of Lighthouse's mobile score LCP weighs 25%, and " +
-    "at 3.0 to 3.3 s it scores 0.71 to 0.77, which alone costs 6 or 7 points; total blocking time and layout " +
-    "shift (55% between them) are at or near full marks. An LCP under 2.5 s (scoring 0.9) would bring " +
-    "the score to about 95. " +
-    "The diagnostics listed under the score (PNG pictures, pictures larger than shown, short cache " +
-    "lifetimes of the shop's pictures) weigh nothing by themselves; they count through the paints.",
+    "two figures the page cannot move without changing what the app fixes. Speed Index (10% of the " +
+    "score): Lighthouse takes it mostly from the frames of its own unthrottled run, and there the start " +
+    "overlay fades for 4000 ms after the page has loaded, as the app's start-up has it; visual progress " +
+    "ends with the fade, which puts Speed Index at 3.4 to 4.0 s (score 0.80 to 0.88) however early the " +
+    "home screen is drawn beneath it. The largest contentful paint (see its entry below) costs 1 to 3 " +
+    "points more. Total blocking time and layout shift are at full marks.",
   "lighthouse: largest contentful paint":
-    "the carousel's first banner, a shop picture the page learns of only after its script has run and " +
-    "the banners' live query has answered over the socket: in Lighthouse's simulation over half " +
-    "of the LCP is the picture's load delay (the phases are listed under the figure), against 0.2 to 0.3 s for its " +
-    "download. The render-blocking stylesheet (about 0.3 s, estimated) comes before it. Shortening it " +
-    "is the page's own sequence: a banner the markup already names, or its picture preloaded.",
+    "Lighthouse's simulation, not the page's order. The first banner is in the markup, preloaded at the " +
+    "width its slide draws it and fetched first; the stylesheet is inside the markup. But the simulated " +
+    "paint counts every request its unthrottled local run started before the paint, and on this machine " +
+    "the whole first screen (tiles, offers, the script, the font) has loaded before the first frame, so " +
+    "the simulation spreads about 150 KB over 1.6 Mbps before the banner shows. Measured instead on a " +
+    "throttled phone (the page section's network, 4x CPU) the banner is painted at about 0.7 s; with " +
+    "Lighthouse's applied throttling (562 ms per request) at about 1.6 s, its first paint at 1.1 s: " +
+    "the markup alone takes two of those round trips. Within 1.2 s would need the banner to be drawn " +
+    "in the first paint on that network, which no picture fetched after the markup can be.",
   "lighthouse: image, cache and LCP-discovery audits":
     "the audits listed under the figure, each with the pictures or the chain of requests it found. On " +
-    "the shop of camera photos the shop's own pictures passed them all in the first runs; what failed " +
-    "was the page's own pictures (the header's JPEG, the logo's PNG) and the chain from the markup " +
-    "through the script to the account check.",
+    "the shop of camera photos the shop's own pictures pass them all, and the page's banner now comes as " +
+    "WebP at the width it is drawn. The chain from the markup through the script to the account check " +
+    "(`/api/accounts/me`) is the page asking whether someone is signed in, which only its script can.",
   "lighthouse: accessibility": LIGHTHOUSE_AUDITS,
   "lighthouse: best practices": LIGHTHOUSE_AUDITS,
   "lighthouse: SEO": LIGHTHOUSE_AUDITS,
