@@ -27,9 +27,8 @@ export const SETTINGS_META = '<meta name="shop-settings" content="">';
  * scripts/first-paint.ts), and the policy allows those blocks and no other inline style.
  */
 function styleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, css]) => `'sha256-${crypto.createHash("sha256").update(css ?? "").digest("base64")}'`,
-  );
+  const hash = (css: string) => crypto.createHash("sha256").update(css).digest("base64");
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css]) => `'sha256-${hash(css ?? "")}'`);
 }
 
 function contentSecurityPolicy(settings: Settings, styles: readonly string[] = []): string {
