@@ -48,8 +48,11 @@ describeJourneys("the first screen", () => {
         else held.push(socket);
       });
       const addressAsks: string[] = [];
+      const accountChecks: string[] = [];
       page.on("request", (request) => {
-        if (/\/api\/files\/.*\/url$/.test(new URL(request.url()).pathname)) addressAsks.push(request.url());
+        const { pathname } = new URL(request.url());
+        if (/\/api\/files\/.*\/url$/.test(pathname)) addressAsks.push(request.url());
+        if (pathname === "/api/accounts/me") accountChecks.push(request.url());
       });
       await page.addInitScript(countHomeEntries, HOME_ENTRIES);
       await openShop(page, shop.url);
@@ -102,6 +105,9 @@ describeJourneys("the first screen", () => {
         });
       });
       expect(fetchedAfterLoad).toEqual(BANNER_NAMES.map((_, n) => n > 0));
+      // Who is signed in was asked with the markup, and the page's own ask, made at its start-up long
+      // before this point, took that answer instead of asking again.
+      expect(accountChecks).toHaveLength(1);
       // The stylesheet comes inside the markup, and the page's policy lets it apply.
       expect(await page.evaluate(() => window.__refused)).toEqual([]);
       expect(

@@ -64,6 +64,24 @@ describe("the served page", () => {
     expect(policy).not.toContain("unsafe-inline");
   });
 
+  it.each([
+    ["on the page's own origin", {}, 'href="/api/accounts/me"'],
+    [
+      "at the account service's own address",
+      { SHOP_AUTH_DOMAIN: "https://accounts.example" },
+      'href="https://accounts.example/api/accounts/me"',
+    ],
+  ])("asks who is signed in with the markup, %s", async (_, env, href) => {
+    const pageDir = temporaryFolder();
+    fs.writeFileSync(
+      path.join(pageDir, "index.html"),
+      `<html><head>${SETTINGS_META}</head><body></body></html>`,
+    );
+    shop = await startShop({ env: { PAGE_DIR: pageDir, ...env } });
+    const html = await (await fetch(`${shop.url}/`)).text();
+    expect(html).toContain(`<link rel="preload" as="fetch" ${href} crossorigin>`);
+  });
+
   // Every way of asking for a page: the page itself under the names it answers to, with and without
   // compression, a stray HTML file in the page's folder, and the paths a fallback could answer.
   const PAGE_PATHS = [

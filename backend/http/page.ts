@@ -8,6 +8,7 @@ import zlib from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
 import { escapeHtml } from "../../contract/home-markup.ts";
+import { ROUTES } from "../../contract/protocol.ts";
 import type { DocumentStore } from "../documents/store.ts";
 import type { FileStore } from "../files/store.ts";
 import type { Settings } from "../settings.ts";
@@ -75,6 +76,9 @@ export default fp(
     const indexFile = path.join(settings.pageDir, "index.html");
     const policy = contentSecurityPolicy(settings);
     const meta = `<meta name="shop-settings" content="${escapeHtml(JSON.stringify(settings.page))}">`;
+    // The page's first call asks who is signed in; asked with the markup, its answer does not wait on the
+    // script. The page's own call takes it over: the same address, mode and credentials (see Http.call).
+    const accountCheck = `<link rel="preload" as="fetch" href="${escapeHtml(settings.page.authDomain + ROUTES.currentAccount)}" crossorigin>`;
     // Made and compressed once, and again after a commit changes what the home screen shows: on a slow
     // phone network the page's markup is the first thing waited for, and it carries the first screen.
     let page: Promise<ServedPage | null> | null = null;
@@ -101,7 +105,7 @@ export default fp(
           app.log.error({ err: error }, "reading the first screen failed");
         }
       }
-      html = html.replace(SETTINGS_META, () => preload + meta);
+      html = html.replace(SETTINGS_META, () => preload + accountCheck + meta);
       const [br, gz] = await Promise.all([brotli(html), gzip(html, { level: 9 })]);
       return { html, policy: pagePolicy, br, gz };
     };
