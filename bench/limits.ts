@@ -48,10 +48,11 @@ const LIMITS: Record<string, string> = {
     "the markup alone takes two of those round trips. Within 1.2 s would need the banner to be drawn " +
     "in the first paint on that network, which no picture fetched after the markup can be.",
   "lighthouse: image, cache and LCP-discovery audits":
-    "the audits listed under the figure, each with the pictures or the chain of requests it found. On " +
-    "the shop of camera photos the shop's own pictures pass them all, and the page's banner now comes as " +
-    "WebP at the width it is drawn. The chain from the markup through the script to the account check " +
-    "(`/api/accounts/me`) is the page asking whether someone is signed in, which only its script can.",
+    "the network dependency tree alone, which Lighthouse fails for a chain of any length. The chains it " +
+    "found before are gone: the account check and the service worker's helper are asked for with the " +
+    "markup (a preload each), so every request hangs off the markup itself. What it names last is the " +
+    "web app manifest (markup → manifest), which the browser asks for by itself and the shop needs to be " +
+    "installable. The shop's pictures, camera photos, and the page's own pass every picture and cache audit.",
   "lighthouse: accessibility": LIGHTHOUSE_AUDITS,
   "lighthouse: best practices": LIGHTHOUSE_AUDITS,
   "lighthouse: SEO": LIGHTHOUSE_AUDITS,

@@ -1,6 +1,6 @@
 import type { Rollup } from "vite";
 import { describe, expect, it } from "vitest";
-import { inlineStylesheets } from "./first-paint.ts";
+import { inlineStylesheets, preloadStartChunks } from "./first-paint.ts";
 
 const asset = (fileName: string, source: string) =>
   ({
@@ -41,5 +41,21 @@ describe("the stylesheet inside the page", () => {
       "assets/index-2.css": asset("assets/index-2.css", 'a::after{content:"</style><script>"}'),
     };
     expect(() => inlineStylesheets(PAGE, bundle)).toThrow(/<\/style/);
+  });
+});
+
+describe("the chunks the app script imports when it starts", () => {
+  const chunk = (fileName: string, isEntry: boolean, dynamicImports: string[]) =>
+    ({ type: "chunk", fileName, isEntry, dynamicImports }) as unknown as Rollup.OutputChunk;
+
+  it("are preloaded with the markup, once each, and nothing else is", () => {
+    const bundle: Rollup.OutputBundle = {
+      "assets/index-1.js": chunk("assets/index-1.js", true, ["assets/helper-4.js"]),
+      "assets/helper-4.js": chunk("assets/helper-4.js", false, ["assets/deeper-5.js"]),
+      "assets/deeper-5.js": chunk("assets/deeper-5.js", false, []),
+    };
+    const page = preloadStartChunks(PAGE, bundle);
+    expect(page.match(/rel="modulepreload"/g)).toHaveLength(1);
+    expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/helper-4.js"></head>');
   });
 });

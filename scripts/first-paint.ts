@@ -1,7 +1,9 @@
 // What the page's first paint waits on, cut to the markup itself: the built stylesheet goes into
 // index.html as a <style> block (15 KB compressed, less than one more round trip on a phone network
 // costs), and the font it names is preloaded, so that it is on its way before the stylesheet has been
-// read. The server allows the block by its hash in the page's content security policy.
+// read. The server allows the block by its hash in the page's content security policy. The chunks the
+// app script imports at start-up by itself (the service worker's helper) are preloaded too, so that
+// none of them waits for the script to arrive first.
 import type { Plugin, Rollup } from "vite";
 
 type OutputBundle = Rollup.OutputBundle;
@@ -32,13 +34,25 @@ export function inlineStylesheets(html: string, bundle: OutputBundle, base = "/"
   return page.replace("</title>", () => `</title>${preloads}`);
 }
 
+/** The page with a module preload of every chunk its entry scripts import when they run. */
+export function preloadStartChunks(html: string, bundle: OutputBundle, base = "/"): string {
+  const chunks = Object.values(bundle).flatMap((chunk) =>
+    chunk.type === "chunk" && chunk.isEntry ? chunk.dynamicImports : [],
+  );
+  const links = [...new Set(chunks)]
+    .map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`)
+    .join("");
+  return html.replace("</head>", () => `${links}</head>`);
+}
+
 export function firstPaint(): Plugin {
   return {
     name: "tarqel-first-paint",
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html, context) => (context.bundle ? inlineStylesheets(html, context.bundle) : html),
+      handler: (html, context) =>
+        context.bundle ? preloadStartChunks(inlineStylesheets(html, context.bundle), context.bundle) : html,
     },
   };
 }
