@@ -48,7 +48,7 @@ const LIMITS: Record<string, string> = {
     "the markup alone takes two of those round trips. Within 1.2 s would need the banner to be drawn " +
     "in the first paint on that network, which no picture fetched after the markup can be.",
   "lighthouse: image, cache and LCP-discovery audits":
-    "the network dependency tree alone, which Lighthouse fails for a chain of any length. The chains it " +
+    "the network dependency tree alone, which still fails with its longest chain one request long. The chains it " +
     "found before are gone: the account check and the service worker's helper are asked for with the " +
     "markup (a preload each), so every request hangs off the markup itself. What it names last is the " +
     "web app manifest (markup → manifest), which the browser asks for by itself and the shop needs to be " +
