@@ -29,7 +29,7 @@ const LIMITS: Record<string, string> = {
     "the first frame after the markup is read, which carries the tiles, the slides and the stylesheet: " +
     "the markup arrives by about 0.3 s on this network, and the frame waits on the slowed processor laying " +
     "out the page (every screen of the shop is in it); the app's own start-up runs after that frame. " +
-    "In the run that wrote these results the five visits drew it between 0.70 and 0.77 s.",
+    "Over this day's runs the five visits of a run drew it between 0.70 and 0.77 s.",
   "lighthouse: performance":
     "two figures the page cannot move without changing what the app fixes. Speed Index (10% of the " +
     "score): Lighthouse takes it mostly from the frames of its own unthrottled run, and there the start " +
