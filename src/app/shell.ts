@@ -29,7 +29,6 @@ export function onLoad(): void {
   document.addEventListener("deviceready", onDeviceReady, false);
 }
 
-/** Runs `then` once the page has finished loading, or at once if it already has. */
 /** Runs `then` once the page has painted a frame, or at once when it is not shown. */
 export function afterFirstPaint(then: () => void): void {
   if (document.visibilityState !== "visible") then();
@@ -37,6 +36,7 @@ export function afterFirstPaint(then: () => void): void {
   else requestAnimationFrame(() => setTimeout(then, 0));
 }
 
+/** Runs `then` once the page has finished loading, or at once if it already has. */
 export function whenPageLoaded(then: () => void): void {
   if (document.readyState === "complete") then();
   else window.addEventListener("load", then, { once: true });
