@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { isDialogOpen, showDialog, wireFrame } from "./frame.ts";
-import { onBackKeyDown, onDeviceReady, onLoad } from "./shell.ts";
+import { afterFirstPaint, onBackKeyDown, onDeviceReady, onLoad } from "./shell.ts";
 import { loadPage, settled } from "./test-page.ts";
 
 async function openMessage(): Promise<void> {
@@ -46,5 +46,30 @@ describe("the phone's back button", () => {
 
   it("is hooked up in a plain browser too, with no native shell present", () => {
     expect(() => onDeviceReady()).not.toThrow();
+  });
+});
+
+describe("the start-up's wait for the first frame", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("runs after the frame's callbacks, in the task after them, on a page that is shown", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    const started = vi.fn();
+    afterFirstPaint(started);
+    expect(started).not.toHaveBeenCalled();
+    for (const frame of frames) frame(performance.now());
+    expect(started).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toHaveBeenCalledOnce();
+  });
+
+  it("runs at once on a page that is not shown, which paints no frame", () => {
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    const frame = vi.spyOn(window, "requestAnimationFrame");
+    const started = vi.fn();
+    afterFirstPaint(started);
+    expect(started).toHaveBeenCalledOnce();
+    expect(frame).not.toHaveBeenCalled();
   });
 });
