@@ -20,36 +20,35 @@ async function servedScreen(shop: TestShop): Promise<{ html: string; screen: Fir
   return { html, screen: JSON.parse(BLOCK.exec(html)?.[1] ?? "null") as FirstScreen };
 }
 
+/** A record written as staff would: the whole document under its key. */
+const set = (collection: Write["collection"], key: string, data: Record<string, unknown>): Write =>
+  ({ op: "set", collection, key, data }) as Write;
+
 describe("the first screen in the served page", () => {
   let shop: TestShop | undefined;
   afterEach(async () => shop?.close());
 
-  it("carries the home queries' answers and picture addresses, and follows a commit", async () => {
+  /** The shop serving a page of these words in its body, with the slots the server fills in its head. */
+  function shopServing(body: string): Promise<TestShop> {
     const pageDir = temporaryFolder();
     fs.writeFileSync(
       path.join(pageDir, "index.html"),
-      `<html><head>${SETTINGS_META}${FIRST_SCREEN_SLOT}</head><body></body></html>`,
+      `<html><head>${SETTINGS_META}${FIRST_SCREEN_SLOT}</head><body>${body}</body></html>`,
     );
-    shop = await startShop({ env: { PAGE_DIR: pageDir } });
+    return startShop({ env: { PAGE_DIR: pageDir } });
+  }
+
+  it("carries the home queries' answers and picture addresses, and follows a commit", async () => {
+    shop = await shopServing("");
     const staff = await shop.customer("staff@example.com", { staff: true });
     const picture = "1766566800000Fruits.png";
     await shop.stores.files.put("Categories", picture, Buffer.from("png"));
     await shop.stores.files.put("Banners", "1766566800000png", Buffer.from("png"));
     const writes: Write[] = [
       // A name that would end a script block if it were written into the page as it is.
-      {
-        op: "set",
-        collection: "Categories",
-        key: "Fruits",
-        data: categoryRecord("Fruits</script><b>", { imageUrl: picture }),
-      },
-      {
-        op: "set",
-        collection: "Categories",
-        key: "Grains",
-        data: categoryRecord("Grains", { imageUrl: "missing.png" }),
-      },
-      { op: "set", collection: "Banners", key: "b1", data: bannerRecord("1766566800000png") },
+      set("Categories", "Fruits", categoryRecord("Fruits</script><b>", { imageUrl: picture })),
+      set("Categories", "Grains", categoryRecord("Grains", { imageUrl: "missing.png" })),
+      set("Banners", "b1", bannerRecord("1766566800000png")),
     ];
     expect((await staff.json("POST", "/api/documents/commit", { writes })).status).toBe(200);
 
@@ -78,15 +77,10 @@ describe("the first screen in the served page", () => {
   });
 
   it("draws the slides, tiles and offers in their places, as the page draws its first answers", async () => {
-    const pageDir = temporaryFolder();
     const lists = ["indicators", "slides", "tiles", "offers"] as const;
-    fs.writeFileSync(
-      path.join(pageDir, "index.html"),
-      `<html><head>${SETTINGS_META}${FIRST_SCREEN_SLOT}</head><body>` +
-        lists.map((list) => `<section id="${list}">${firstScreenSlot(list)}</section>`).join("") +
-        "</body></html>",
+    shop = await shopServing(
+      lists.map((list) => `<section id="${list}">${firstScreenSlot(list)}</section>`).join(""),
     );
-    shop = await startShop({ env: { PAGE_DIR: pageDir } });
     const staff = await shop.customer("staff@example.com", { staff: true });
     for (const [folder, name] of [
       ["Categories", "1766566800000Fruits.png"],
@@ -99,40 +93,15 @@ describe("the first screen in the served page", () => {
     // A record's text that markup, or a string replacement's own patterns, would misread.
     const odd = `Fruits "&" <i>$' $&`;
     const writes: Write[] = [
-      {
-        op: "set",
-        collection: "Categories",
-        key: "Fruits",
-        data: categoryRecord(odd, { imageUrl: "1766566800000Fruits.png" }),
-      },
-      {
-        op: "set",
-        collection: "Categories",
-        key: "Grains",
-        data: categoryRecord("Grains", { imageUrl: "missing.png" }),
-      },
-      {
-        op: "set",
-        collection: "Categories",
-        key: "Rice",
-        data: categoryRecord("Rice", { imageUrl: "1766566800001Rice.png" }),
-      },
+      set("Categories", "Fruits", categoryRecord(odd, { imageUrl: "1766566800000Fruits.png" })),
+      set("Categories", "Grains", categoryRecord("Grains", { imageUrl: "missing.png" })),
+      set("Categories", "Rice", categoryRecord("Rice", { imageUrl: "1766566800001Rice.png" })),
       // The first banner's picture is gone: the first slide, active, is the next one's.
-      { op: "set", collection: "Banners", key: "a", data: bannerRecord("1766566800009png") },
-      { op: "set", collection: "Banners", key: "b", data: bannerRecord("1766566800002png") },
-      { op: "set", collection: "Banners", key: "c", data: bannerRecord("1766566800003png") },
-      {
-        op: "set",
-        collection: "Offers",
-        key: "o1",
-        data: offerRecord("1766566800004png", { category: odd }),
-      },
-      {
-        op: "set",
-        collection: "Offers",
-        key: "o2",
-        data: offerRecord("1766566800005png", { category: "Rice" }),
-      },
+      set("Banners", "a", bannerRecord("1766566800009png")),
+      set("Banners", "b", bannerRecord("1766566800002png")),
+      set("Banners", "c", bannerRecord("1766566800003png")),
+      set("Offers", "o1", offerRecord("1766566800004png", { category: odd })),
+      set("Offers", "o2", offerRecord("1766566800005png", { category: "Rice" })),
     ];
     expect((await staff.json("POST", "/api/documents/commit", { writes })).status).toBe(200);
 
