@@ -322,26 +322,27 @@ describe.skipIf(withoutPostgres)("the step to version 2 on PostgreSQL's pictures
     await sql(layout);
   };
 
+  // Two pictures in the first layout: no time stored, no variants.
+  const PICTURES_OF_VERSION_1 = {
+    pictures: `INSERT INTO files VALUES ('Products', '${APPLE}', 'image/png', '\\x0102'),
+        ('Categories', '${PEAR}', 'image/png', '\\x0304')`,
+    before: ["folder", "name", "content_type", "bytes"],
+    storedAt: null,
+    widths: [null, null],
+  };
+
   const cases = [
     {
       what: "at version 1 as it was made, with no variants' columns or table",
       layout: `DROP TABLE file_variants; DROP TABLE files; ${FILES_AT_VERSION_1};
         UPDATE meta SET value = 1 WHERE name = 'schema'`,
-      pictures: `INSERT INTO files VALUES ('Products', '${APPLE}', 'image/png', '\\x0102'),
-        ('Categories', '${PEAR}', 'image/png', '\\x0304')`,
-      before: ["folder", "name", "content_type", "bytes"],
-      storedAt: null,
-      widths: [null, null],
+      ...PICTURES_OF_VERSION_1,
     },
     {
       what: "made before the version was kept, with no variants' columns or table",
       layout: `DROP TABLE file_variants; DROP TABLE files; ${FILES_AT_VERSION_1};
         DELETE FROM meta WHERE name = 'schema'`,
-      pictures: `INSERT INTO files VALUES ('Products', '${APPLE}', 'image/png', '\\x0102'),
-        ('Categories', '${PEAR}', 'image/png', '\\x0304')`,
-      before: ["folder", "name", "content_type", "bytes"],
-      storedAt: null,
-      widths: [null, null],
+      ...PICTURES_OF_VERSION_1,
     },
     {
       what: "at version 1 with the columns and table that the release before added at open",
