@@ -381,6 +381,20 @@ export const ORDER_CASES: OrderCase[] = [
     allowed: false,
   },
   {
+    name: "a customer writes over their empty order list with something else",
+    role: "customer A",
+    before: (a) => ordersDocument(a, []),
+    write: (a) => ({ op: "update", collection: "InProgress", key: a, fields: { inProgressArray: "damaged" } }),
+    allowed: false,
+  },
+  {
+    name: "a customer writes an order over an odd entry stored before the checks",
+    role: "customer A",
+    before: (a) => ({ ...ordersDocument(a, []), inProgressArray: [null] }),
+    write: withOrders((a) => order(a, "TQ10")),
+    allowed: false,
+  },
+  {
     name: "staff create a customer's orders document with no order in it",
     role: "staff",
     owner: "B",

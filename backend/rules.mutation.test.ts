@@ -6,7 +6,6 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { CollectionName, DocumentData } from "../contract/protocol.ts";
-import { applyWrite } from "./documents/apply.ts";
 import {
   ACCESS_CASES,
   CATALOGUE,
@@ -18,6 +17,7 @@ import {
   writeFor,
 } from "./rules.cases.ts";
 import { type Caller, type CollectionRules, RULES } from "./rules.ts";
+import { changeOf } from "./testing/changes.ts";
 
 const UID_A = "uidA000000000000000a";
 const UID_B = "uidB000000000000000b";
@@ -45,9 +45,7 @@ function judgeWrite(
   write: ReturnType<typeof writeFor>,
   before: DocumentData | null,
 ): boolean {
-  const key = write.key ?? "";
-  const after = applyWrite(before, write);
-  return rules[write.collection].write(caller, { write, collection: write.collection, key, before, after });
+  return rules[write.collection].write(caller, changeOf(write, before));
 }
 
 const CASES: Case[] = [
@@ -214,6 +212,7 @@ const failuresOf = (rules: Rules) =>
 // Weakenings no case can notice, because another check refuses the same callers.
 const EQUIVALENT: Record<string, string> = {
   'refusal without "caller === null"': "nobody signed in is neither the owner nor staff, refused next",
+  'refusal without "list === undefined"': "the store tells every change of an orders document with its list",
 };
 
 describe("every check of the rules", () => {

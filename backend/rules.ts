@@ -3,6 +3,7 @@
 // orders document may only add new open orders and cancel open ones. Staff read every orders document
 // and may cancel or deliver any open order. Every write is judged on the document before and after it.
 import type { CollectionName, DocumentData, Query } from "../contract/protocol.ts";
+import { holdsRows } from "./documents/lists.ts";
 import { sameValue } from "./documents/same-value.ts";
 import type { Change } from "./documents/store.ts";
 
@@ -86,41 +87,36 @@ function sameOrderApartFromState(a: Order, b: Order): boolean {
   return true;
 }
 
-function ordersOf(doc: DocumentData | null): Order[] | null {
-  const list = doc?.inProgressArray;
-  if (list === undefined) return [];
-  if (!Array.isArray(list) || !list.every((entry) => typeof entry === "object" && entry !== null))
-    return null;
-  return list as Order[];
-}
+const isOrder = (entry: unknown): entry is Order =>
+  typeof entry === "object" && entry !== null && !Array.isArray(entry);
 
 /**
  * An orders document only grows by new open orders of its owner, and an open order only moves to
  * cancelled (owner or staff) or delivered (staff). Nothing else in it changes, and it is never deleted.
+ * Only the orders a write adds or changes are judged: those it leaves are as they were judged before.
  */
-function mayChangeOrders(caller: Caller, { key, before, after }: Change): boolean {
-  if (caller === null || after === null) return false;
+function mayChangeOrders(caller: Caller, { key, before, after, list }: Change): boolean {
+  if (caller === null || after === null || list === undefined) return false;
   const owner = isOwner(caller, key);
   if (!owner && !isStaff(caller)) return false;
-  const old = ordersOf(before);
-  const next = ordersOf(after);
-  if (old === null || next === null || next.length < old.length) return false;
+  // An order taken out of the list shows as a place left with no order, refused below.
+  if (!holdsRows(list.field, after)) return false;
   if (before === null) {
     if (!owner || after.uid !== key) return false;
   } else {
+    // A list damaged before the checks (not a list of orders) is left as it is.
+    if (before[list.field] !== undefined && !holdsRows(list.field, before)) return false;
     for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-      if (field !== "inProgressArray" && !sameValue(before[field], after[field])) return false;
+      if (field !== list.field && !sameValue(before[field], after[field])) return false;
     }
   }
-  for (const [i, order] of next.entries()) {
-    const earlier = old[i];
-    if (earlier === undefined) {
+  for (const { index, before: earlier, after: order } of list.entries) {
+    if (!isOrder(order)) return false;
+    if (index >= list.lengthBefore) {
       if (!owner || stateOf(order) !== "open" || order.user !== key) return false;
       continue;
     }
-    // Orders a write leaves as they were are the stored objects themselves.
-    if (earlier === order) continue;
-    if (!sameOrderApartFromState(earlier, order)) return false;
+    if (!isOrder(earlier) || !sameOrderApartFromState(earlier, order)) return false;
     const from = stateOf(earlier);
     const to = stateOf(order);
     if (from === to) continue;

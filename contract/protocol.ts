@@ -26,6 +26,11 @@ export interface DocumentSnapshot {
   data: DocumentData;
   /** Rises with every write of the document; a precondition names it to say "unchanged since read". */
   version: number;
+  /**
+   * Only in the answer to a query of list entries: the entry's place in its document's list, counting
+   * from 0. `data` is then the entry, and `key` and `version` are those of the document holding it.
+   */
+  index?: number;
 }
 
 export type FilterValue = string | number | boolean;
@@ -35,9 +40,33 @@ export interface Filter {
   value: FilterValue;
 }
 
+/** The order flags by which the entries of a customer's orders can be asked for. */
+export const ENTRY_FLAGS = ["inprogress", "completed", "cancelled"] as const;
+export type EntryFlag = (typeof ENTRY_FLAGS)[number];
+
+/**
+ * The entries of the long list a document keeps (a customer's orders, `inProgressArray` of
+ * `InProgress`), asked for without the rest of the list: each entry with its place, in the order of
+ * the documents' keys and then of the places. Without the query's `key`, of every document of the
+ * collection (the open orders of every customer).
+ */
+export interface EntriesQuery {
+  /** The list field. */
+  field: string;
+  /** Only the entries whose flag of this name is true (the open orders: "inprogress"). */
+  flag?: EntryFlag;
+  /** Only the entries whose `id` is this text (an order by its code). */
+  id?: string;
+  /** Only the entries after this place (a list read page by page: the last place already shown). */
+  after?: number;
+  /** Only these fields of each entry (what a note needs of an order, not its items). */
+  fields?: string[];
+}
+
 /**
  * A query: equality filters (at most two) and a limit, or an ascending order by one field with
  * optional start-at and end-at bounds, both included. With neither, the whole collection in key order.
+ * With `entries`, the entries of a list instead of documents, cut after `limit` entries.
  */
 export interface Query {
   collection: CollectionName;
@@ -48,6 +77,7 @@ export interface Query {
   orderBy?: string;
   startAt?: FilterValue;
   endAt?: FilterValue;
+  entries?: EntriesQuery;
 }
 
 /**
@@ -57,12 +87,18 @@ export interface Query {
 export type Write =
   | { op: "set"; collection: CollectionName; key?: string; data: DocumentData; ifVersion?: number }
   | { op: "update"; collection: CollectionName; key: string; fields: DocumentData; ifVersion?: number }
+  /**
+   * With `create`, a document that does not exist is made of those fields with the list holding the
+   * entries, so that an order is appended without reading the customer's orders first; without it, a
+   * missing document fails.
+   */
   | {
       op: "arrayUnion";
       collection: CollectionName;
       key: string;
       field: string;
       entries: unknown[];
+      create?: DocumentData;
       ifVersion?: number;
     }
   | { op: "deleteField"; collection: CollectionName; key: string; field: string; ifVersion?: number }

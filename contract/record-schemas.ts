@@ -5,8 +5,9 @@
 import Type, { type TProperties } from "typebox";
 
 /**
- * Caps that keep one customer's documents, and so each commit and the order board's read, small. An
- * honest customer stays below them: a thousand orders of ten items make about 2.5 MB.
+ * Caps that bound one write: each field, each order and each commit. A customer's orders and address
+ * book have no cap on their length: the backend keeps their entries as rows of their own, so the
+ * thousandth order costs what the first did.
  */
 export const LIMITS = {
   /** Longest ordinary text field, in characters. */
@@ -21,8 +22,6 @@ export const LIMITS = {
   priceOptions: 50,
   /** Most orders one commit may add to a customer's orders document; a checkout adds one. */
   newOrders: 10,
-  /** Most orders in one customer's orders document, and addresses in their address book. */
-  entries: 2_000,
   /** Largest JSON text of one order, in bytes. */
   orderBytes: 32 * 1024,
   /** Largest JSON text of one stored document, in bytes. */
@@ -192,7 +191,7 @@ export const OrdersDocument = Fields({
   id: Text(),
   uid: Text(),
   lastUpdate: Text(),
-  inProgressArray: Type.Array(OrderRecord, { maxItems: LIMITS.entries }),
+  inProgressArray: Type.Array(OrderRecord),
 });
 
 /** A delivery address as used by one order; each order adds its own entry. */
@@ -200,7 +199,7 @@ export const AddressEntry = Fields(deliveryFields);
 
 /** The customer's saved addresses (an addressArrays document), keyed by the user id. */
 export const AddressBook = Fields({
-  addressArray: Type.Array(AddressEntry, { maxItems: LIMITS.entries }),
+  addressArray: Type.Array(AddressEntry),
 });
 
 /** The schema of each collection's documents. */

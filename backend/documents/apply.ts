@@ -36,7 +36,8 @@ export function applyWrite(before: DocumentData | null, write: Write): DocumentD
       return { ...doc, [write.field]: changed };
     }
     case "arrayUnion": {
-      const doc = existing(before, write);
+      const doc =
+        before === null && write.create !== undefined ? adopt(null, write.create) : existing(before, write);
       const current = Array.isArray(doc[write.field]) ? (doc[write.field] as unknown[]) : [];
       const list = [...current];
       for (const entry of write.entries) {

@@ -76,3 +76,33 @@ export function compileQuery(query: Query): { sql: string; params: unknown[]; or
 function jsonType(value: string | number | boolean): "string" | "number" | "boolean" {
   return typeof value as "string" | "number" | "boolean";
 }
+
+/**
+ * The SQL of a query of list entries: key, body, version (the document's) and position of each, by
+ * document key and place. Every value is a parameter; the flag is a column of three fixed names.
+ */
+export function compileEntriesQuery(query: Query): { sql: string; params: unknown[] } {
+  const entries = query.entries;
+  if (entries === undefined) throw new Error("not a query of list entries");
+  const params: unknown[] = [query.collection];
+  const bind = (value: unknown): string => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  const conditions = ["e.collection = $1"];
+  if (query.key !== undefined) conditions.push(`e.key = ${bind(query.key)}`);
+  if (entries.id !== undefined) conditions.push(`e.id = ${bind(entries.id)}`);
+  if (entries.flag !== undefined) conditions.push(`e.${ENTRY_FLAG_COLUMNS[entries.flag]}`);
+  if (entries.after !== undefined) conditions.push(`e.position > ${bind(entries.after)}`);
+  let sql = `SELECT e.key, e.body, d.version, e.position FROM entries AS e
+    JOIN documents AS d ON d.collection = e.collection AND d.key = e.key
+    WHERE ${conditions.join(" AND ")} ORDER BY e.key, e.position`;
+  if (query.limit !== undefined) sql += ` LIMIT ${bind(query.limit)}`;
+  return { sql, params };
+}
+
+const ENTRY_FLAG_COLUMNS = {
+  inprogress: "inprogress",
+  completed: "completed",
+  cancelled: "cancelled",
+} as const;

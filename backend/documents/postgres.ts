@@ -1,16 +1,26 @@
 // The PostgreSQL engine of the document store, for a shop that runs several backend processes on one
 // database. Each document is kept twice in its row: `body`, the JSON text exactly as written, which
 // reads pass on as it is (field order and all), and `data`, the same document as JSONB, which queries
-// search through expression indexes. Every commit bumps one counter row, which also makes commits
-// take turns, and announces itself on a channel that every process listens on.
+// search through expression indexes. The entries of the long lists (lists.ts) are rows of their own.
+// Every commit bumps one counter row, which also makes commits take turns, and announces itself on a
+// channel that every process listens on.
 
 import type { PoolClient } from "pg";
 import { COLLECTIONS, type CollectionName, type Query, type Write } from "../../contract/protocol.ts";
 import type { PgDatabase } from "../postgres/database.ts";
-import { documentId, keyCommit, planCommit } from "./commit-plan.ts";
-import { ParsedDocuments } from "./parsed-cache.ts";
+import {
+  type CommitPlan,
+  type FoundDocument,
+  type FoundList,
+  keyCommit,
+  type ListReads,
+  listReads,
+  planCommit,
+} from "./commit-plan.ts";
+import { projectEntry } from "./entries-query.ts";
+import { joinText, storedList } from "./lists.ts";
 import { searchableJson } from "./postgres-jsonb.ts";
-import { compileQuery, FIELD, TEXT } from "./postgres-query.ts";
+import { compileEntriesQuery, compileQuery, FIELD, TEXT } from "./postgres-query.ts";
 import type {
   ChangeListener,
   CommitResult,
@@ -39,11 +49,34 @@ const DOCUMENTS_SCHEMA = `
   CREATE INDEX IF NOT EXISTS documents_pid ON documents (${FIELD.PID}, collection);
   CREATE INDEX IF NOT EXISTS documents_name ON documents (collection, ${TEXT.name}, key);
   CREATE INDEX IF NOT EXISTS documents_id ON documents (${FIELD.id}, collection);
+  CREATE TABLE IF NOT EXISTS entries (
+    collection text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    position integer NOT NULL,
+    body text NOT NULL,
+    hash text COLLATE "C" NOT NULL,
+    id text COLLATE "C",
+    inprogress boolean NOT NULL,
+    completed boolean NOT NULL,
+    cancelled boolean NOT NULL,
+    PRIMARY KEY (collection, key, position)
+  );
+  CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+  CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id);
+  CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress;
+  CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed;
+  CREATE INDEX IF NOT EXISTS entries_cancelled ON entries (collection, key, position) WHERE cancelled;
   CREATE TABLE IF NOT EXISTS meta (name text PRIMARY KEY, value bigint NOT NULL);
   INSERT INTO meta (name, value) VALUES ('sequence', 0) ON CONFLICT (name) DO NOTHING;
 `;
 
 const SEQUENCE = "(SELECT value FROM meta WHERE name = 'sequence')";
+
+const LIST_COLLECTIONS = COLLECTIONS.filter((collection) => storedList(collection) !== undefined);
+
+/** The entries of the document of row `d`, their texts joined by commas in place order. */
+const ENTRIES_OF = `(SELECT coalesce(string_agg(e.body, ',' ORDER BY e.position), '') FROM entries AS e
+  WHERE e.collection = d.collection AND e.key = d.key)`;
 
 interface Announcement {
   origin: string;
@@ -57,9 +90,6 @@ interface Announcement {
 const ANNOUNCED_BYTES = 7000;
 
 export class PostgresDocumentStore implements DocumentStore {
-  /** Large documents as last read or written here; only ever used at the version the database holds. */
-  private readonly parsed = new ParsedDocuments();
-
   private constructor(readonly db: PgDatabase) {}
 
   /** The store on an open database, its tables created when missing. Closing the store closes the database. */
@@ -74,12 +104,16 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async getJson(collection: CollectionName, key: string): Promise<StoredJson | null> {
-    const { rows } = await this.db.pool.query<{ body: string; version: string }>(
-      "SELECT body, version FROM documents WHERE collection = $1 AND key = $2",
+    const field = storedList(collection);
+    const { rows } = await this.db.pool.query<{ body: string; version: string; entries?: string }>(
+      `SELECT body, version${field === undefined ? "" : `, ${ENTRIES_OF} AS entries`}
+       FROM documents AS d WHERE collection = $1 AND key = $2`,
       [collection, key],
     );
     const row = rows[0];
-    return row ? { json: row.body, version: Number(row.version) } : null;
+    if (!row) return null;
+    const json = field === undefined ? row.body : joinText(field, row.body, row.entries ?? "");
+    return { json, version: Number(row.version) };
   }
 
   async query(query: Query): Promise<QueryResult> {
@@ -90,6 +124,9 @@ export class PostgresDocumentStore implements DocumentStore {
   // The documents and the sequence come from one statement, so from one snapshot: a result never
   // claims a version whose changes it does not show.
   async queryJson(query: Query): Promise<QueryJsonResult> {
+    if (query.entries !== undefined) return this.entriesJson(query);
+    const field = storedList(query.collection);
+    if (field !== undefined) return this.wholeDocumentsJson(query, field);
     const { sql, params, order } = compileQuery(query);
     const { rows } = await this.db.pool.query<{ sequence: string; count: string; docs: string }>(
       `SELECT ${SEQUENCE} AS sequence, count(*) AS count,
@@ -102,12 +139,69 @@ export class PostgresDocumentStore implements DocumentStore {
     return { json: `[${row.docs}]`, count: Number(row.count), version: Number(row.sequence) };
   }
 
+  /** A query of list entries; entries cut to some fields are cut here, the rest written by PostgreSQL. */
+  private async entriesJson(query: Query): Promise<QueryJsonResult> {
+    const { sql, params } = compileEntriesQuery(query);
+    const fields = query.entries?.fields;
+    if (fields !== undefined) {
+      const { rows } = await this.db.pool.query<{
+        sequence: string;
+        key: string;
+        body: string;
+        version: string;
+        position: number;
+      }>(`SELECT ${SEQUENCE} AS sequence, q.* FROM (${sql}) AS q`, params);
+      const docs = rows.map((r) => projectEntry(r.key, r.body, Number(r.version), r.position, fields));
+      // An empty answer has no row to carry the sequence.
+      const version = rows[0] ? Number(rows[0].sequence) : await this.sequence();
+      return { json: `[${docs.join(",")}]`, count: docs.length, version };
+    }
+    const { rows } = await this.db.pool.query<{ sequence: string; count: string; docs: string }>(
+      `SELECT ${SEQUENCE} AS sequence, count(*) AS count,
+         coalesce(string_agg('{"key":' || to_json(q.key)::text || ',"data":' || q.body || ',"version":' ||
+           q.version || ',"index":' || q.position || '}', ',' ORDER BY q.key, q.position), '') AS docs
+       FROM (${sql}) AS q`,
+      params,
+    );
+    const row = rows[0] as { sequence: string; count: string; docs: string };
+    return { json: `[${row.docs}]`, count: Number(row.count), version: Number(row.sequence) };
+  }
+
+  /** Whole documents of a collection whose lists are kept as rows, each put together from its rows. */
+  private async wholeDocumentsJson(query: Query, field: string): Promise<QueryJsonResult> {
+    const { sql, params, order } = compileQuery(query);
+    const { rows } = await this.db.pool.query<{
+      sequence: string;
+      key: string;
+      body: string;
+      version: string;
+      entries: string;
+    }>(
+      `SELECT ${SEQUENCE} AS sequence, q.key, q.body, q.version,
+         (SELECT coalesce(string_agg(e.body, ',' ORDER BY e.position), '') FROM entries AS e
+          WHERE e.collection = $1 AND e.key = q.key) AS entries
+       FROM (${sql}) AS q ORDER BY ${order}`,
+      params,
+    );
+    const docs = rows.map(
+      (r) =>
+        `{"key":${JSON.stringify(r.key)},"data":${joinText(field, r.body, r.entries)},"version":${Number(r.version)}}`,
+    );
+    const version = rows[0] ? Number(rows[0].sequence) : await this.sequence();
+    return { json: `[${docs.join(",")}]`, count: docs.length, version };
+  }
+
+  private async sequence(): Promise<number> {
+    const { rows } = await this.db.pool.query<{ sequence: string }>(`SELECT ${SEQUENCE} AS sequence`);
+    return Number(rows[0]?.sequence);
+  }
+
   /**
    * The plan PostgreSQL makes for a query with sequential scans ruled out, which shows whether an
    * index can serve it even on a table too small for the planner to bother.
    */
   async explain(query: Query): Promise<string[]> {
-    const { sql, params } = compileQuery(query);
+    const { sql, params } = query.entries === undefined ? compileQuery(query) : compileEntriesQuery(query);
     return this.db.transaction(async (client) => {
       await client.query("SET LOCAL enable_seqscan = off");
       const { rows } = await client.query<{ "QUERY PLAN": string }>(`EXPLAIN ${sql}`, params);
@@ -117,15 +211,16 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async commit(writes: Write[], review: Review): Promise<CommitResult[]> {
     const commit = keyCommit(writes);
-    const { targets } = commit;
+    const reads = listReads(commit);
     // The counter's row lock makes commits take turns, across processes too, so versions rise in the
     // order the commits become visible. It is taken with BEGIN, in one round trip; the documents are
     // read by the next statement, whose snapshot comes after the lock.
-    const { plan, version } = await this.db.transaction(async (client, bumped) => {
+    const plan = await this.db.transaction(async (client, bumped) => {
       const version = Number(bumped?.rows[0]?.value);
       if (!Number.isSafeInteger(version)) throw new Error("the commit counter is missing");
-      const found = await this.readForCommit(client, targets);
+      const found = await this.readForCommit(client, commit.targets, reads);
       const plan = planCommit(commit, found, review, version);
+      await this.storeEntries(client, plan);
       if (plan.remove.length > 0) {
         await client.query(
           `DELETE FROM documents
@@ -170,60 +265,98 @@ export class PostgresDocumentStore implements DocumentStore {
       } else {
         await client.query("SELECT pg_notify($1, $2)", notice);
       }
-      return { plan, version };
+      return plan;
     }, "UPDATE meta SET value = value + 1 WHERE name = 'sequence' RETURNING value");
-    // Kept only once the commit is stored: a refused one leaves the documents as they were.
-    for (const { id } of plan.remove) this.parsed.delete(id);
-    for (const { id, data, text } of plan.store) this.parsed.set(id, version, data, text.length);
     return plan.results;
   }
 
-  /**
-   * The commit's documents as they are now. A document this process keeps parsed at its current
-   * version comes without its text, which is neither sent nor parsed again; whoever changed it since,
-   * here or in another process, gave it a new version, and it comes whole.
-   */
+  /** The list entries a plan stores, and the lists it lays down anew or deletes with their documents. */
+  private async storeEntries(client: PoolClient, plan: CommitPlan): Promise<void> {
+    const cleared = [
+      ...plan.remove.filter((doc) => storedList(doc.collection) !== undefined),
+      ...plan.store.filter((doc) => doc.rows?.clear),
+    ];
+    if (cleared.length > 0) {
+      await client.query(
+        `DELETE FROM entries WHERE (collection, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+        [cleared.map((doc) => doc.collection), cleared.map((doc) => doc.key)],
+      );
+    }
+    const rows = plan.store.flatMap((doc) =>
+      (doc.rows?.entries ?? []).map((row) => ({ collection: doc.collection, key: doc.key, row })),
+    );
+    if (rows.length === 0) return;
+    await client.query(
+      `INSERT INTO entries (collection, key, position, body, hash, id, inprogress, completed, cancelled)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[],
+         $7::boolean[], $8::boolean[], $9::boolean[])
+       ON CONFLICT (collection, key, position) DO UPDATE SET body = excluded.body, hash = excluded.hash,
+         id = excluded.id, inprogress = excluded.inprogress, completed = excluded.completed,
+         cancelled = excluded.cancelled`,
+      [
+        rows.map((r) => r.collection),
+        rows.map((r) => r.key),
+        rows.map((r) => r.row.position),
+        rows.map((r) => r.row.text),
+        rows.map((r) => r.row.hash),
+        rows.map((r) => r.row.id),
+        rows.map((r) => r.row.flags.inprogress),
+        rows.map((r) => r.row.flags.completed),
+        rows.map((r) => r.row.flags.cancelled),
+      ],
+    );
+  }
+
+  /** The commit's documents as they are now: their heads, and of each list what the plan asks for. */
   private async readForCommit(
     client: PoolClient,
-    targets: { collection: CollectionName; key: string }[],
-  ): Promise<Map<string, StoredDocument>> {
-    const kept = targets.map((t) => this.parsed.versionOf(documentId(t.collection, t.key)) ?? -1);
-    const read = await client.query<{
-      collection: string;
-      key: string;
-      body: string | null;
-      version: string;
-    }>(
-      `SELECT d.collection, d.key, d.version, CASE WHEN d.version = t.v THEN NULL ELSE d.body END AS body
-       FROM documents d JOIN unnest($1::text[], $2::text[], $3::bigint[]) AS t (c, k, v)
-         ON d.collection = t.c AND d.key = t.k`,
-      [targets.map((t) => t.collection), targets.map((t) => t.key), kept],
+    targets: { id: string; collection: CollectionName; key: string }[],
+    reads: ReadonlyMap<string, ListReads>,
+  ): Promise<Map<string, FoundDocument>> {
+    const { rows } = await client.query<{ collection: string; key: string; body: string; version: string }>(
+      `SELECT collection, key, body, version FROM documents
+       WHERE (collection, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [targets.map((t) => t.collection), targets.map((t) => t.key)],
     );
-    const found = new Map<string, StoredDocument>();
-    const missing: { collection: string; key: string }[] = [];
-    for (const row of read.rows) {
-      const id = documentId(row.collection, row.key);
-      const version = Number(row.version);
-      const data = row.body === null ? this.parsed.get(id, version) : JSON.parse(row.body);
-      // Another commit of this process may have let it go meanwhile: then it is read whole.
-      if (data === undefined) missing.push(row);
-      else {
-        found.set(id, { key: row.key, data, version });
-        if (row.body !== null) this.parsed.set(id, version, data, row.body.length);
-      }
-    }
-    if (missing.length > 0) {
-      const again = await client.query<{ collection: string; key: string; body: string; version: string }>(
-        `SELECT collection, key, body, version FROM documents
-         WHERE (collection, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-        [missing.map((t) => t.collection), missing.map((t) => t.key)],
-      );
-      for (const row of again.rows) {
-        const data = JSON.parse(row.body);
-        found.set(documentId(row.collection, row.key), { key: row.key, data, version: Number(row.version) });
-      }
+    const found = new Map<string, FoundDocument>();
+    for (const row of rows) {
+      const target = targets.find((t) => t.collection === row.collection && t.key === row.key);
+      if (!target) continue;
+      const doc: FoundDocument = { key: row.key, data: JSON.parse(row.body), version: Number(row.version) };
+      const needs = reads.get(target.id);
+      if (needs !== undefined) doc.list = await this.readList(client, target.collection, target.key, needs);
+      found.set(target.id, doc);
     }
     return found;
+  }
+
+  private async readList(
+    client: PoolClient,
+    collection: string,
+    key: string,
+    reads: ListReads,
+  ): Promise<FoundList> {
+    // The list's length rides as the first row, place -1.
+    const { rows } = await client.query<{ position: number; body: string | null; hash: string | null }>(
+      `SELECT -1 AS position, max(position)::text AS body, NULL AS hash
+         FROM entries WHERE collection = $1 AND key = $2
+       UNION ALL
+       SELECT position, body, hash FROM entries
+         WHERE collection = $1 AND key = $2 AND ($3 OR position = ANY($4::int[]) OR hash = ANY($5::text[]))`,
+      [collection, key, reads.all, reads.indexes, reads.hashes],
+    );
+    const last = rows.find((row) => row.position === -1)?.body;
+    const list: FoundList = {
+      length: last === null || last === undefined ? 0 : Number(last) + 1,
+      entries: new Map(),
+      byHash: new Map(reads.hashes.map((hash) => [hash, []])),
+    };
+    for (const row of rows) {
+      if (row.position < 0 || row.body === null) continue;
+      list.entries.set(row.position, JSON.parse(row.body));
+      if (row.hash !== null) list.byHash.get(row.hash)?.push(row.position);
+    }
+    return list;
   }
 
   /**
@@ -249,18 +382,25 @@ export class PostgresDocumentStore implements DocumentStore {
       key: string;
       body: string;
       version: string;
-    }>("SELECT collection, key, body, version FROM documents ORDER BY collection, key");
+      entries: string | null;
+    }>(
+      `SELECT collection, key, body, version,
+         CASE WHEN collection = ANY($1::text[]) THEN ${ENTRIES_OF} END AS entries
+       FROM documents AS d ORDER BY collection, key`,
+      [LIST_COLLECTIONS],
+    );
     for (const row of rows) {
       const list = all.get(row.collection) ?? [];
-      list.push({ key: row.key, data: JSON.parse(row.body), version: Number(row.version) });
+      const field = storedList(row.collection);
+      const json = field === undefined ? row.body : joinText(field, row.body, row.entries ?? "");
+      list.push({ key: row.key, data: JSON.parse(json), version: Number(row.version) });
       all.set(row.collection, list);
     }
     return all;
   }
 
   async isEmpty(): Promise<boolean> {
-    const { rows } = await this.db.pool.query<{ sequence: string }>(`SELECT ${SEQUENCE} AS sequence`);
-    return Number(rows[0]?.sequence) === 0;
+    return (await this.sequence()) === 0;
   }
 
   async close(): Promise<void> {

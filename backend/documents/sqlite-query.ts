@@ -117,3 +117,54 @@ function typeNames(value: string | number | boolean): string {
   if (typeof value === "number") return "'integer', 'real'";
   return "'true', 'false'";
 }
+
+/**
+ * The SQL of a query of list entries, by document key and place. `asText`: each row is the answer's
+ * text of its entry, written by SQLite; otherwise key, data, version and position. The flag and code
+ * indexes are named, since without statistics the planner would walk the customer's whole list.
+ */
+export function compileEntriesQuery(
+  query: Query,
+  asText: boolean,
+): { sql: string; params: Record<string, unknown> } {
+  const entries = query.entries;
+  if (entries === undefined) throw new Error("not a query of list entries");
+  const params: Record<string, unknown> = { collection: query.collection };
+  const conditions = ["e.collection = @collection"];
+  if (query.key !== undefined) {
+    params.key = query.key;
+    conditions.push("e.key = @key");
+  }
+  let index = "";
+  if (entries.id !== undefined) {
+    params.id = entries.id;
+    conditions.push("e.id = @id");
+    index = "INDEXED BY entries_id";
+  }
+  if (entries.flag !== undefined) {
+    // The flag's name is one of three fixed ones (the request's is checked), never a value from it.
+    conditions.push(`e.${ENTRY_FLAG_COLUMNS[entries.flag]} = 1`);
+    if (!index) index = `INDEXED BY entries_${ENTRY_FLAG_COLUMNS[entries.flag]}`;
+  }
+  if (entries.after !== undefined) {
+    params.after = entries.after;
+    conditions.push("e.position > @after");
+  }
+  const columns = asText
+    ? `'{"key":' || json_quote(e.key) || ',"data":' || e.data || ',"version":' || d.version || ',"index":' || e.position || '}'`
+    : "e.key AS key, e.data AS data, d.version AS version, e.position AS position";
+  let sql = `SELECT ${columns} FROM entries AS e ${index}
+    JOIN documents AS d ON d.collection = e.collection AND d.key = e.key
+    WHERE ${conditions.join(" AND ")} ORDER BY e.key, e.position`;
+  if (query.limit !== undefined) {
+    params.limit = query.limit;
+    sql += " LIMIT @limit";
+  }
+  return { sql, params };
+}
+
+const ENTRY_FLAG_COLUMNS = {
+  inprogress: "inprogress",
+  completed: "completed",
+  cancelled: "cancelled",
+} as const;

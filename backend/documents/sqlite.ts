@@ -1,10 +1,21 @@
-// The SQLite engine of the document store: one table of JSON documents in one database file (WAL).
+// The SQLite engine of the document store: JSON documents in one database file (WAL), and the entries
+// of the long lists (lists.ts) as rows of their own. Both are ordinary rowid tables, so that a key
+// lookup walks an index of keys alone and never reads past another record's payload.
 import Database from "better-sqlite3";
 import type { CollectionName, Query, Write } from "../../contract/protocol.ts";
 import { Statements } from "../statements.ts";
-import { documentId, keyCommit, planCommit } from "./commit-plan.ts";
-import { ParsedDocuments } from "./parsed-cache.ts";
-import { compileQuery, INDEXES } from "./sqlite-query.ts";
+import {
+  type CommitPlan,
+  type FoundDocument,
+  type FoundList,
+  keyCommit,
+  type ListReads,
+  listReads,
+  planCommit,
+} from "./commit-plan.ts";
+import { projectEntry } from "./entries-query.ts";
+import { joinText, storedList } from "./lists.ts";
+import { compileEntriesQuery, compileQuery, INDEXES } from "./sqlite-query.ts";
 import type {
   CommitResult,
   DocumentStore,
@@ -15,20 +26,38 @@ import type {
   StoredJson,
 } from "./store.ts";
 
-const SCHEMA = `
+/** Today's tables; an older file is brought to them by the upgrade steps before the store opens it. */
+export const DOCUMENTS_SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
     collection TEXT NOT NULL,
     key TEXT NOT NULL,
     data TEXT NOT NULL,
     version INTEGER NOT NULL,
     PRIMARY KEY (collection, key)
-  ) WITHOUT ROWID;
+  );
+  CREATE TABLE IF NOT EXISTS entries (
+    collection TEXT NOT NULL,
+    key TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    id TEXT,
+    inprogress INTEGER NOT NULL,
+    completed INTEGER NOT NULL,
+    cancelled INTEGER NOT NULL,
+    PRIMARY KEY (collection, key, position)
+  );
+  CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+  CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id);
+  CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress = 1;
+  CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed = 1;
+  CREATE INDEX IF NOT EXISTS entries_cancelled ON entries (collection, key, position) WHERE cancelled = 1;
   CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
   INSERT OR IGNORE INTO meta (name, value) VALUES ('sequence', 0);
 `;
 
 /** Creates each field index, and makes again one that a file of an earlier version holds in another form. */
-function ensureIndexes(db: Database.Database): void {
+export function ensureIndexes(db: Database.Database): void {
   const stored = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck();
   for (const [name, columns] of Object.entries(INDEXES)) {
     const sql = `CREATE INDEX ${name} ON documents ${columns}`;
@@ -55,14 +84,13 @@ export interface SqliteOptions {
 export class SqliteDocumentStore implements DocumentStore {
   readonly db: Database.Database;
   private readonly statements: Statements;
-  private readonly parsed = new ParsedDocuments();
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    this.db.exec(DOCUMENTS_SCHEMA);
     ensureIndexes(this.db);
     this.statements = new Statements(this.db);
   }
@@ -72,19 +100,31 @@ export class SqliteDocumentStore implements DocumentStore {
       .value;
   }
 
-  private row(collection: string, key: string): Row | undefined {
+  /** A document's row, whole: a list kept as rows is put back in its place. */
+  private row(collection: CollectionName, key: string): Row | undefined {
+    const row = this.headRow(collection, key);
+    return row && this.whole(collection, row);
+  }
+
+  private headRow(collection: string, key: string): Row | undefined {
     return this.statements
       .get("SELECT key, data, version FROM documents WHERE collection = ? AND key = ?")
       .get(collection, key) as Row | undefined;
   }
 
-  private read(collection: string, key: string): StoredDocument | null {
-    const row = this.row(collection, key);
-    return row ? toDocument(row) : null;
+  private whole(collection: CollectionName, row: Row): Row {
+    const field = storedList(collection);
+    if (field === undefined) return row;
+    const entries = this.statements
+      .get("SELECT data FROM entries WHERE collection = ? AND key = ? ORDER BY position")
+      .pluck()
+      .all(collection, row.key) as string[];
+    return { ...row, data: joinText(field, row.data, entries.join(",")) };
   }
 
   async get(collection: CollectionName, key: string): Promise<StoredDocument | null> {
-    return this.read(collection, key);
+    const row = this.row(collection, key);
+    return row ? toDocument(row) : null;
   }
 
   async getJson(collection: CollectionName, key: string): Promise<StoredJson | null> {
@@ -94,81 +134,155 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private rows(query: Query): Row[] {
     const { sql, params } = compileQuery(query);
-    return this.statements.get(sql).all(params) as Row[];
+    const rows = this.statements.get(sql).all(params) as Row[];
+    return storedList(query.collection) === undefined
+      ? rows
+      : rows.map((row) => this.whole(query.collection, row));
   }
 
   async query(query: Query): Promise<QueryResult> {
-    return { docs: this.rows(query).map(toDocument), version: this.sequence() };
+    const { json, version } = await this.queryJson(query);
+    return { docs: JSON.parse(json) as StoredDocument[], version };
   }
 
   async queryJson(query: Query): Promise<QueryJsonResult> {
+    const version = this.sequence();
+    if (query.entries !== undefined) {
+      const fields = query.entries.fields;
+      const { sql, params } = compileEntriesQuery(query, fields === undefined);
+      let docs: string[];
+      if (fields === undefined) docs = this.statements.get(sql).pluck().all(params) as string[];
+      else {
+        const rows = this.statements.get(sql).all(params) as (Row & { position: number })[];
+        docs = rows.map((row) => projectEntry(row.key, row.data, row.version, row.position, fields));
+      }
+      return { json: `[${docs.join(",")}]`, count: docs.length, version };
+    }
+    if (storedList(query.collection) !== undefined) {
+      const rows = this.rows(query);
+      return { json: `[${rows.map(snapshotText).join(",")}]`, count: rows.length, version };
+    }
     // SQLite writes each document's answer text itself: one string per row, where rows as objects and
     // their text glued together here took a third of a long search's time.
     const { sql, params } = compileQuery(query, SNAPSHOT_JSON);
     const docs = this.statements.get(sql).pluck().all(params) as string[];
-    return { json: `[${docs.join(",")}]`, count: docs.length, version: this.sequence() };
+    return { json: `[${docs.join(",")}]`, count: docs.length, version };
   }
 
   /** The plan SQLite chooses for a query, for the benchmark report. */
   explain(query: Query): string[] {
-    const { sql, params } = compileQuery(query);
+    const { sql, params } =
+      query.entries === undefined ? compileQuery(query) : compileEntriesQuery(query, false);
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map(
       (row) => row.detail,
     );
   }
 
-  /** A document as a commit reads it: parsed again only when it changed since it was last kept. */
-  private readForCommit(collection: string, key: string): StoredDocument | null {
-    const id = documentId(collection, key);
-    const found = this.statements
-      .get("SELECT version FROM documents WHERE collection = ? AND key = ?")
-      .get(collection, key) as { version: number } | undefined;
-    if (found === undefined) return null;
-    const kept = this.parsed.get(id, found.version);
-    if (kept !== undefined) return { key, data: kept, version: found.version };
-    const row = this.row(collection, key);
+  /** What the commit reads of one document: its head and, for a list kept as rows, what the plan asks. */
+  private readForCommit(collection: CollectionName, key: string, reads?: ListReads): FoundDocument | null {
+    const row = this.headRow(collection, key);
     if (row === undefined) return null;
-    const doc = toDocument(row);
-    this.parsed.set(id, doc.version, doc.data, row.data.length);
+    const doc: FoundDocument = toDocument(row);
+    if (reads !== undefined) doc.list = this.readList(collection, key, reads);
     return doc;
+  }
+
+  private readList(collection: string, key: string, reads: ListReads): FoundList {
+    const last = this.statements
+      .get("SELECT max(position) FROM entries WHERE collection = ? AND key = ?")
+      .pluck()
+      .get(collection, key) as number | null;
+    const list: FoundList = { length: last === null ? 0 : last + 1, entries: new Map(), byHash: new Map() };
+    const keep = (rows: { position: number; data: string }[]) => {
+      for (const row of rows) list.entries.set(row.position, JSON.parse(row.data));
+    };
+    if (reads.all) {
+      keep(
+        this.statements
+          .get("SELECT position, data FROM entries WHERE collection = ? AND key = ? ORDER BY position")
+          .all(collection, key) as { position: number; data: string }[],
+      );
+      return list;
+    }
+    const at = this.statements.get(
+      "SELECT position, data FROM entries WHERE collection = ? AND key = ? AND position = ?",
+    );
+    for (const index of reads.indexes)
+      keep(at.all(collection, key, index) as { position: number; data: string }[]);
+    const byHash = this.statements.get(
+      "SELECT position, data FROM entries WHERE collection = ? AND key = ? AND hash = ? ORDER BY position",
+    );
+    for (const hash of reads.hashes) {
+      const rows = byHash.all(collection, key, hash) as { position: number; data: string }[];
+      keep(rows);
+      list.byHash.set(
+        hash,
+        rows.map((row) => row.position),
+      );
+    }
+    return list;
   }
 
   async commit(writes: Write[], review: Review): Promise<CommitResult[]> {
     const commit = keyCommit(writes);
-    const { plan, version } = this.db.transaction(() => {
+    const reads = listReads(commit);
+    const plan = this.db.transaction(() => {
       const version = this.sequence() + 1;
       // Read inside the transaction, so that no other connection's commit comes between read and write.
-      const found = new Map(commit.targets.map((t) => [t.id, this.readForCommit(t.collection, t.key)]));
+      const found = new Map(
+        commit.targets.map((t) => [t.id, this.readForCommit(t.collection, t.key, reads.get(t.id))]),
+      );
       const plan = planCommit(commit, found, review, version);
-      for (const doc of plan.remove) {
-        this.statements
-          .get("DELETE FROM documents WHERE collection = ? AND key = ?")
-          .run(doc.collection, doc.key);
-      }
-      for (const doc of plan.store) {
-        this.statements
-          .get("INSERT OR REPLACE INTO documents (collection, key, data, version) VALUES (?, ?, ?, ?)")
-          .run(doc.collection, doc.key, doc.text, version);
-      }
+      this.store(plan, version);
       this.statements.get("UPDATE meta SET value = ? WHERE name = 'sequence'").run(version);
-      return { plan, version };
+      return plan;
     })();
-    // Kept only once the commit is stored: a refused one leaves the documents as they were.
-    for (const doc of plan.remove) this.parsed.delete(doc.id);
-    for (const doc of plan.store) this.parsed.set(doc.id, version, doc.data, doc.text.length);
     return plan.results;
+  }
+
+  private store(plan: CommitPlan, version: number): void {
+    const clearEntries = this.statements.get("DELETE FROM entries WHERE collection = ? AND key = ?");
+    for (const doc of plan.remove) {
+      this.statements
+        .get("DELETE FROM documents WHERE collection = ? AND key = ?")
+        .run(doc.collection, doc.key);
+      if (storedList(doc.collection) !== undefined) clearEntries.run(doc.collection, doc.key);
+    }
+    const putEntry = this.statements.get(
+      `INSERT OR REPLACE INTO entries (collection, key, position, data, hash, id, inprogress, completed, cancelled)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const doc of plan.store) {
+      this.statements
+        .get("INSERT OR REPLACE INTO documents (collection, key, data, version) VALUES (?, ?, ?, ?)")
+        .run(doc.collection, doc.key, doc.text, version);
+      if (doc.rows === undefined) continue;
+      if (doc.rows.clear) clearEntries.run(doc.collection, doc.key);
+      for (const row of doc.rows.entries) {
+        const { inprogress, completed, cancelled } = row.flags;
+        putEntry.run(
+          doc.collection,
+          doc.key,
+          row.position,
+          row.text,
+          row.hash,
+          row.id,
+          Number(inprogress),
+          Number(completed),
+          Number(cancelled),
+        );
+      }
+    }
   }
 
   async dump(): Promise<Map<CollectionName, StoredDocument[]>> {
     const all = new Map<CollectionName, StoredDocument[]>();
     const rows = this.statements
       .get("SELECT collection, key, data, version FROM documents ORDER BY collection, key")
-      .all() as (Row & {
-      collection: CollectionName;
-    })[];
+      .all() as (Row & { collection: CollectionName })[];
     for (const row of rows) {
       const list = all.get(row.collection) ?? [];
-      list.push(toDocument(row));
+      list.push(toDocument(this.whole(row.collection, row)));
       all.set(row.collection, list);
     }
     return all;
@@ -185,6 +299,10 @@ export class SqliteDocumentStore implements DocumentStore {
 
 function toDocument(row: Row): StoredDocument {
   return { key: row.key, data: JSON.parse(row.data), version: row.version };
+}
+
+function snapshotText(row: Row): string {
+  return `{"key":${JSON.stringify(row.key)},"data":${row.data},"version":${row.version}}`;
 }
 
 // The stored text is what JSON.stringify wrote at commit, so it goes into an answer as it is.

@@ -1,6 +1,7 @@
 // The document store's contract. Every engine (SQLite, PostgreSQL) honours it exactly, and one shared suite of
 // cases (store.contract.ts) runs against each.
 import type { CollectionName, DocumentData, Query, Write } from "../../contract/protocol.ts";
+import type { ListChange } from "./lists.ts";
 
 /** Judges one change of a commit: throws to refuse it, or answers what to store (nothing: `after`). */
 // biome-ignore lint/suspicious/noConfusingVoidType: a review that only judges returns nothing at all
@@ -12,13 +13,18 @@ export interface StoredDocument {
   version: number;
 }
 
-/** A write as the rules see it: the document before and after (null: absent). */
+/**
+ * A write as the rules see it: the document before and after (null: absent). For a document whose
+ * list is kept as rows (lists.ts), `before` and `after` are its head, with an empty list in the list's
+ * field, and `list` tells what the write did to the list, place by place.
+ */
 export interface Change {
   write: Write;
   collection: CollectionName;
   key: string;
   before: DocumentData | null;
   after: DocumentData | null;
+  list?: ListChange;
 }
 
 /** A stored document's fields as JSON text, for answers that pass them on without reading them. */
@@ -68,7 +74,8 @@ export interface DocumentStore {
    * The query's documents: with `where`, those whose fields equal every filter (type included), in key
    * order; with `orderBy`, those holding the field, ascending by it (strings by their UTF-8 bytes) and
    * then by key, between `startAt` and `endAt` inclusive, restricted to values of the bounds' type.
-   * `limit` cuts the result after that many.
+   * `limit` cuts the result after that many. With `entries`, the entries of a list kept as rows that
+   * match it, by document key and then place, each with its `index` and its document's version.
    */
   query(query: Query): Promise<QueryResult>;
 

@@ -6,12 +6,17 @@ import {
   COLLECTIONS,
   type CollectionName,
   type DocumentData,
+  ENTRY_FLAGS,
+  type EntriesQuery,
+  type EntryFlag,
   type Filter,
   type FilterValue,
   type Query,
   type Write,
 } from "../../contract/protocol.ts";
+import { LIMITS } from "../../contract/record-schemas.ts";
 import { BadRequest } from "../errors.ts";
+import { storedList } from "./lists.ts";
 
 const MAX_WRITES = 500;
 const MAX_LIMIT = 10_000;
@@ -81,8 +86,14 @@ function only(value: Json, allowed: string[], where: string): void {
 
 export function query(value: unknown): Query {
   if (!isObject(value)) fail("query must be an object.");
-  only(value, ["collection", "key", "where", "limit", "orderBy", "startAt", "endAt"], "query");
+  only(value, ["collection", "key", "where", "limit", "orderBy", "startAt", "endAt", "entries"], "query");
   const result: Query = { collection: collection(value.collection, "query.collection") };
+  if (value.entries !== undefined) {
+    for (const part of ["where", "orderBy", "startAt", "endAt"]) {
+      if (value[part] !== undefined) fail(`query.entries cannot go with query.${part}.`);
+    }
+    result.entries = entriesQuery(value.entries, result.collection);
+  }
   if (value.key !== undefined) result.key = documentKey(value.key, "query.key");
   if (value.where !== undefined) {
     if (!Array.isArray(value.where) || value.where.length < 1 || value.where.length > 2) {
@@ -113,6 +124,37 @@ export function query(value: unknown): Query {
     if (value[bound] === undefined) continue;
     if (result.orderBy === undefined) fail(`query.${bound} needs query.orderBy.`);
     result[bound] = filterValue(value[bound], `query.${bound}`);
+  }
+  return result;
+}
+
+const MAX_PROJECTED_FIELDS = 20;
+
+function entriesQuery(value: unknown, of: CollectionName): EntriesQuery {
+  const where = "query.entries";
+  if (!isObject(value)) fail(`${where} must be an object.`);
+  only(value, ["field", "flag", "id", "after", "fields"], where);
+  if (value.field !== storedList(of))
+    fail(`${where}.field must name the list that ${of} keeps entry by entry.`);
+  const result: EntriesQuery = { field: value.field as string };
+  if (value.flag !== undefined) {
+    if (!(ENTRY_FLAGS as readonly unknown[]).includes(value.flag))
+      fail(`${where}.flag must be one of ${ENTRY_FLAGS.join(", ")}.`);
+    result.flag = value.flag as EntryFlag;
+  }
+  if (value.id !== undefined) {
+    if (typeof value.id !== "string" || value.id.length > LIMITS.text) fail(`${where}.id must be a text.`);
+    result.id = value.id;
+  }
+  if (value.after !== undefined) {
+    if (!Number.isSafeInteger(value.after) || (value.after as number) < 0)
+      fail(`${where}.after must be a whole number from 0.`);
+    result.after = value.after as number;
+  }
+  if (value.fields !== undefined) {
+    if (!Array.isArray(value.fields) || value.fields.length < 1 || value.fields.length > MAX_PROJECTED_FIELDS)
+      fail(`${where}.fields must list 1 to ${MAX_PROJECTED_FIELDS} field names.`);
+    result.fields = value.fields.map((name, i) => fieldName(name, `${where}.fields[${i}]`));
   }
   return result;
 }
@@ -153,7 +195,7 @@ function oneWrite(value: unknown, where: string): Write {
         ...condition,
       };
     case "arrayUnion":
-      only(value, ["op", "collection", "key", "field", "entries", "ifVersion"], where);
+      only(value, ["op", "collection", "key", "field", "entries", "create", "ifVersion"], where);
       if (!Array.isArray(value.entries)) fail(`${where}.entries must be a list.`);
       shallow(value.entries, `${where}.entries`);
       return {
@@ -162,6 +204,7 @@ function oneWrite(value: unknown, where: string): Write {
         key: key(),
         field: fieldName(value.field, `${where}.field`),
         entries: value.entries,
+        ...(value.create === undefined ? {} : { create: fields(value.create, `${where}.create`) }),
         ...condition,
       };
     case "deleteField":

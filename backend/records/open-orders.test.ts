@@ -6,7 +6,6 @@ import { placedOrder } from "../testing/orders.ts";
 import { withoutPostgres } from "../testing/postgres.ts";
 import { ordersDocument } from "../testing/records.ts";
 import { type LiveSocket, startShop, type TestClient, type TestShop } from "../testing/shop.ts";
-import { openOrderCodes } from "./open-orders.ts";
 
 const ON_POSTGRES = process.env.TEST_SHOP_ENGINE === "postgresql";
 
@@ -46,27 +45,6 @@ const markOrder = (
 /** The next open-orders push that passes the test. */
 const codesWhen = async (socket: LiveSocket, test: (codes: string[]) => boolean) =>
   ((await socket.next((m) => m.type === "openOrders" && test(m.codes))) as OpenOrdersMessage).codes;
-
-describe("an orders document's open orders", () => {
-  it.each([
-    [
-      "open and closed orders",
-      [
-        { id: "TQ10", inprogress: true },
-        { id: "TQ20", inprogress: false },
-      ],
-      ["TQ10"],
-    ],
-    [
-      "an odd entry stored before the checks",
-      [{ id: { toString: 1 }, inprogress: true }, "x", null],
-      ['{"toString":1}'],
-    ],
-    ["no list at all", undefined, []],
-  ])("%s", (_what, inProgressArray, codes) => {
-    expect(openOrderCodes({ inProgressArray })).toEqual(codes);
-  });
-});
 
 describe("the open orders staff follow", () => {
   const shops: TestShop[] = [];

@@ -1,7 +1,8 @@
-// The shop's open orders, kept as orders change, for the staff's live count. Each customer's orders
-// document is read again only when a commit wrote it, so an order placed, cancelled or delivered
-// costs one read of that customer's document, however many orders the shop has had before.
-import type { DocumentData } from "../../contract/protocol.ts";
+// The shop's open orders, kept as orders change, for the staff's live count. They are read from the
+// index of open orders: all of them at start, and a customer's again when a commit wrote that
+// customer's orders, so an order placed, cancelled or delivered costs one read of that customer's
+// open orders, however many orders the shop has had before.
+import type { Query } from "../../contract/protocol.ts";
 import type { DocumentStore, WrittenDocument } from "../documents/store.ts";
 
 /** Hears the codes of every open order, oldest customer first, each time the set changes. */
@@ -13,17 +14,13 @@ interface Customer {
   codes: string[];
 }
 
-// Open as the order board counts it: still in progress, whatever else an odd record says.
-const isOpen = (order: Record<string, unknown>) => order.inprogress === true;
-
-/** The codes of a document's open orders, in the order they were placed. */
-export function openOrderCodes(data: DocumentData): string[] {
-  const orders = Array.isArray(data.inProgressArray) ? data.inProgressArray : [];
-  return orders.flatMap((order: unknown) =>
-    typeof order === "object" && order !== null && isOpen(order as Record<string, unknown>)
-      ? [codeOf((order as Record<string, unknown>).id)]
-      : [],
-  );
+/** The open orders' codes, as the index of open orders finds them: by customer, then by place. */
+function openOrdersQuery(key?: string): Query {
+  return {
+    collection: "InProgress",
+    ...(key === undefined ? {} : { key }),
+    entries: { field: "inProgressArray", flag: "inprogress", fields: ["id"] },
+  };
 }
 
 /** An order's code as text, whatever an odd record stored before the checks holds in its place. */
@@ -45,14 +42,18 @@ export class OpenOrders {
     private readonly onError: (error: unknown) => void = () => {},
   ) {}
 
-  /** Reads every orders document: once at start, and again when which ones changed is not known. */
+  /** Reads every open order: once at start, and again when which customers' changed is not known. */
   async load(): Promise<void> {
     const generation = ++this.generation;
-    const { docs } = await this.store.query({ collection: "InProgress" });
+    const { docs, version } = await this.store.query(openOrdersQuery());
     if (generation !== this.generation) return;
-    this.customers = new Map(
-      docs.map((doc) => [doc.key, { version: doc.version, codes: openOrderCodes(doc.data) }]),
-    );
+    const customers = new Map<string, Customer>();
+    for (const doc of docs) {
+      const customer = customers.get(doc.key) ?? { version, codes: [] };
+      customer.codes.push(codeOf(doc.data.id));
+      customers.set(doc.key, customer);
+    }
+    this.customers = customers;
     this.tell();
   }
 
@@ -64,16 +65,7 @@ export class OpenOrders {
       return;
     }
     for (const doc of documents) {
-      if (doc.collection !== "InProgress") continue;
-      // A commit of this process says what it left: a customer's long orders document is not read again.
-      if (doc.data !== undefined && doc.version !== undefined) {
-        // The commit is stored and answered whatever happens here.
-        try {
-          this.keep(doc.key, doc.data, doc.version);
-        } catch (error) {
-          this.onError(error);
-        }
-      } else this.reread(doc.key).catch(this.onError);
+      if (doc.collection === "InProgress") this.reread(doc.key).catch(this.onError);
     }
   }
 
@@ -91,17 +83,12 @@ export class OpenOrders {
 
   private async reread(key: string): Promise<void> {
     const generation = this.generation;
-    const doc = await this.store.get("InProgress", key);
+    const { docs, version } = await this.store.query(openOrdersQuery(key));
     if (generation !== this.generation) return;
-    this.keep(key, doc?.data ?? null, doc?.version ?? Number.POSITIVE_INFINITY);
-  }
-
-  // Word of one document may come out of turn (a read, a commit); the newest version wins.
-  private keep(key: string, data: DocumentData | null, version: number): void {
+    // Reads of one customer may end out of turn; the one that saw the latest commit wins.
     const known = this.customers.get(key);
     if (known && version < known.version) return;
-    if (data === null) this.customers.delete(key);
-    else this.customers.set(key, { version, codes: openOrderCodes(data) });
+    this.customers.set(key, { version, codes: docs.map((doc) => codeOf(doc.data.id)) });
     this.tell();
   }
 

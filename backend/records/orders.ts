@@ -6,6 +6,7 @@ import { priceOf } from "../../contract/amounts.ts";
 import type { DocumentData } from "../../contract/protocol.ts";
 import { LIMITS } from "../../contract/record-schemas.ts";
 import type { CartItem, OrderRecord } from "../../contract/records.ts";
+import { addedEntries, type ListChange } from "../documents/lists.ts";
 import { sameValue } from "../documents/same-value.ts";
 import { BadRequest, TooLarge } from "../errors.ts";
 
@@ -24,22 +25,21 @@ const listOf = (doc: DocumentData | null, field: string): unknown[] => {
 };
 
 /** The orders a change appends to an orders document, with their positions. */
-export function newOrders(
-  before: DocumentData | null,
-  after: DocumentData,
-): { at: number; order: OrderRecord }[] {
-  const known = listOf(before, "inProgressArray").length;
-  return listOf(after, "inProgressArray")
-    .slice(known)
-    .map((order, i) => ({ at: known + i, order: order as OrderRecord }));
+export function newOrders(list: ListChange | undefined): { at: number; order: OrderRecord }[] {
+  return list ? addedEntries(list).map(({ at, entry }) => ({ at, order: entry as OrderRecord })) : [];
 }
 
 /** Refuses an orders document, a new one or one growing, that holds a new order which does not add up. */
-export function checkOrders(key: string, before: DocumentData | null, after: DocumentData): void {
+export function checkOrders(
+  key: string,
+  before: DocumentData | null,
+  after: DocumentData,
+  list?: ListChange,
+): void {
   if (before === null && !ORDERS_DOCUMENT_ID.test(String(after.id))) {
     refuse(`InProgress/${key}: id`, 'must be the creation time in milliseconds followed by "_15".');
   }
-  const added = newOrders(before, after);
+  const added = newOrders(list);
   if (added.length > LIMITS.newOrders) {
     throw new TooLarge(
       `InProgress/${key}: a commit may add at most ${LIMITS.newOrders} orders, the most one commit may place.`,

@@ -4,6 +4,7 @@
 import type { CollectionName, DocumentData, Write } from "../../contract/protocol.ts";
 import { LIMITS } from "../../contract/record-schemas.ts";
 import type { OrderRecord, PriceCheck } from "../../contract/records.ts";
+import type { ListChange } from "../documents/lists.ts";
 import type { Change, CommitResult, DocumentStore, WrittenDocument } from "../documents/store.ts";
 import { PreconditionFailed } from "../errors.ts";
 import { checkCart, checkOrders, newOrders } from "./orders.ts";
@@ -79,7 +80,10 @@ function ordersSent(writes: Write[]): unknown[] {
 }
 
 const CHECKS: Partial<
-  Record<CollectionName, (key: string, before: DocumentData | null, after: DocumentData) => void>
+  Record<
+    CollectionName,
+    (key: string, before: DocumentData | null, after: DocumentData, list?: ListChange) => void
+  >
 > = {
   MyOrders: checkCart,
   InProgress: checkOrders,
@@ -90,18 +94,22 @@ const CHECKS: Partial<
  * to store: `after`, with each new order's price check added.
  */
 function reviewRecord(change: Change, prices: PriceChecks): DocumentData | null {
-  const { collection, key, before, after } = change;
+  const { collection, key, before, after, list } = change;
   if (after === null) return null;
-  checkShape(collection, key, before, after);
-  CHECKS[collection]?.(key, before, after);
-  if (collection !== "InProgress") return after;
-  const added = newOrders(before, after);
+  checkShape(collection, key, before, after, list);
+  CHECKS[collection]?.(key, before, after, list);
+  if (collection !== "InProgress" || list === undefined) return after;
+  const added = newOrders(list);
   if (added.length === 0) return after;
   const unpriced = added.filter(({ order }) => prices.get(order) === undefined).map(({ order }) => order);
   if (unpriced.length > 0) throw new UnpricedOrders(unpriced);
-  const orders = [...(after.inProgressArray as OrderRecord[])];
-  for (const { at, order } of added) orders[at] = { ...order, priceCheck: prices.get(order) as PriceCheck };
-  return { ...after, inProgressArray: orders };
+  // Each new order is stored with its price check, in its own place.
+  for (const entry of list.entries) {
+    if (entry.index < list.lengthBefore) continue;
+    const order = entry.after as OrderRecord;
+    entry.after = { ...order, priceCheck: prices.get(order) as PriceCheck };
+  }
+  return after;
 }
 
 /** A stored commit: each write's result, and every document it wrote as the commit left it. */

@@ -108,7 +108,7 @@ describe("record layouts", () => {
   });
 
   describe("caps", () => {
-    it("refuses a list past its cap, naming the cap", async () => {
+    it("keeps an address book longer than the cap its document once had", async () => {
       const uid = customer.uid;
       const entry = {
         id: "TQ10",
@@ -122,42 +122,35 @@ describe("record layouts", () => {
         user: uid,
         pin: "1",
       };
-      const book = Array.from({ length: LIMITS.entries + 1 }, () => entry);
+      const book = Array.from({ length: 2_001 }, (_, i) => ({ ...entry, id: `TQ${i}0` }));
       const answer = await commit(customer, [
         { op: "set", collection: "addressArrays", key: uid, data: { addressArray: book } },
       ]);
-      expect(answer).toMatchObject({ status: 413, body: { code: "too-large" } });
-      expect(answer.body.message).toContain(`holds more than ${LIMITS.entries} entries`);
+      expect(answer.status).toBe(200);
+      expect((await shop.stores.documents.get("addressArrays", uid))?.data.addressArray).toEqual(book);
     });
 
-    it("refuses a document past its cap in every engine, and keeps the one below it", async () => {
+    it("refuses a document past its cap in every engine, but not a customer's orders", async () => {
       const uid = customer.uid;
-      // Orders written straight into the store, as an old import would have: only the cap stops them.
+      // Written straight into the store, as an old import would have: only the cap stops them.
       const orders = (count: number) =>
         Array.from({ length: count }, (_, i) =>
           placedOrder(uid, i, [cartItem(uid, i, { name: "n".repeat(900) })]),
         );
       const size = Buffer.byteLength(JSON.stringify(orders(1)[0]));
-      const fits = Math.floor(LIMITS.documentBytes / (size + 1)) - 2;
-      const document = (count: number) => ({
-        id: "1_15",
-        uid,
-        lastUpdate: "x",
-        inProgressArray: orders(count),
-      });
+      const past = Math.ceil(LIMITS.documentBytes / size) + 10;
       const store = shop.stores.documents;
-      await store.commit(
-        [{ op: "set", collection: "InProgress", key: "big", data: document(fits) }],
-        () => {},
-      );
       await expect(
         store.commit(
-          [{ op: "set", collection: "InProgress", key: "bigger", data: document(fits + 10) }],
+          [{ op: "set", collection: "Products", key: "bigger", data: { notes: orders(past) } }],
           () => {},
         ),
       ).rejects.toMatchObject({ code: "too-large" });
-      expect(await store.get("InProgress", "bigger")).toBeNull();
-      expect(await store.get("InProgress", "big")).not.toBeNull();
+      expect(await store.get("Products", "bigger")).toBeNull();
+      // The orders are kept one by one, so no document cap bounds them.
+      const document = { id: "1_15", uid, lastUpdate: "x", inProgressArray: orders(past) };
+      await store.commit([{ op: "set", collection: "InProgress", key: "big", data: document }], () => {});
+      expect((await store.get("InProgress", "big"))?.data).toEqual(document);
     });
   });
 });

@@ -3,6 +3,7 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
 import type { CollectionName, DocumentData } from "../../contract/protocol.ts";
 import { RECORD_SCHEMAS } from "../../contract/record-schemas.ts";
+import type { ListChange } from "../documents/lists.ts";
 import { BadRequest, TooLarge } from "../errors.ts";
 
 // verbose: an error carries its schema, so a choice of types can be named in the message.
@@ -38,27 +39,38 @@ const CAPS = new Set(["maxItems", "maxLength"]);
 /**
  * Refuses a document that does not fit its collection's layout. A list entry that the write leaves
  * as it was stored is not judged again, so an odd record stored before these checks (an old import,
- * a hand edit) does not block every later change of its document.
+ * a hand edit) does not block every later change of its document. For a document whose list is kept
+ * as rows, `after` is its head and `list` what the write did to the list: only its new and changed
+ * entries are judged.
  */
 export function checkShape(
   collection: CollectionName,
   key: string,
   before: DocumentData | null,
   after: DocumentData,
+  list?: ListChange,
 ): void {
   const { frame, entries } = checks[collection];
   const faults: ErrorObject[] = frame(after) ? [] : [...(frame.errors ?? [])];
+  const judge = (field: string, validate: ValidateFunction, at: number, entry: unknown) => {
+    if (validate(entry)) return;
+    const place = `/${field}/${at}`;
+    for (const error of validate.errors ?? [])
+      faults.push({ ...error, instancePath: place + error.instancePath });
+  };
   for (const [field, validate] of entries) {
-    const list = after[field];
-    if (!Array.isArray(list)) continue;
+    if (field === list?.field) {
+      for (const change of list.entries) {
+        if (change.after !== undefined && change.after !== change.before)
+          judge(field, validate, change.index, change.after);
+      }
+      continue;
+    }
+    const values = after[field];
+    if (!Array.isArray(values)) continue;
     const old = before?.[field];
     const stored = Array.isArray(old) ? old : [];
-    for (const [at, entry] of list.entries()) {
-      if (entry === stored[at] || validate(entry)) continue;
-      const place = `/${field}/${at}`;
-      for (const error of validate.errors ?? [])
-        faults.push({ ...error, instancePath: place + error.instancePath });
-    }
+    for (const [at, entry] of values.entries()) if (entry !== stored[at]) judge(field, validate, at, entry);
   }
   if (faults.length === 0) return;
   // A field that fits none of its choices fails each choice too: the choice names them all.

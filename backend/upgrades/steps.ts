@@ -5,6 +5,8 @@
 // and then does only what is missing.
 import type Database from "better-sqlite3";
 import type { PoolClient } from "pg";
+import type { DocumentData } from "../../contract/protocol.ts";
+import { entryRow, splitDocument } from "../documents/lists.ts";
 
 /** One step forward: from version `to - 1` to `to`, written once for each engine. */
 export interface Upgrade {
@@ -52,5 +54,161 @@ const PICTURE_VARIANTS: Upgrade = {
   },
 };
 
+/** The lists moved out of their documents by version 3, and the field each keeps them in. */
+const LISTS_TO_ROWS = [
+  ["InProgress", "inProgressArray"],
+  ["addressArrays", "addressArray"],
+] as const;
+
+const ENTRIES_COLUMNS = `position, data, hash, id, inprogress, completed, cancelled`;
+
+/** How many documents the step moves at a time, so that a long history is never held at once. */
+const MOVE_BATCH = 200;
+
+/** A document's list as the rows of version 3: the head to keep in its place, and each entry's row. */
+function moveList(field: string, text: string) {
+  const { head, entries } = splitDocument(field, JSON.parse(text) as DocumentData);
+  return { head: JSON.stringify(head), rows: entries.map((entry, position) => entryRow(position, entry)) };
+}
+
+/**
+ * Version 3: each customer's orders and address book as rows of their own (the `entries` table),
+ * their documents keeping only the rest of their fields with an empty list where the list was; and
+ * on SQLite the documents table as an ordinary rowid table, so that a key lookup that passes a large
+ * document no longer reads its payload.
+ *
+ * Both run whole in the runner's transaction: a shop stopped in the middle keeps its old layout, and
+ * on SQLite the runner has kept a copy of the file as it was beside it.
+ */
+const LISTS_AS_ROWS: Upgrade = {
+  to: 3,
+  sqlite: (db: Database.Database) => {
+    const table = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
+      .pluck()
+      .get() as string | undefined;
+    if (table === undefined) return;
+    if (/WITHOUT\s+ROWID/i.test(table)) {
+      // The field indexes go with the old table; the store makes them again as it opens.
+      db.exec(`
+        CREATE TABLE documents_rowid (
+          collection TEXT NOT NULL,
+          key TEXT NOT NULL,
+          data TEXT NOT NULL,
+          version INTEGER NOT NULL,
+          PRIMARY KEY (collection, key)
+        );
+        INSERT INTO documents_rowid (collection, key, data, version)
+          SELECT collection, key, data, version FROM documents ORDER BY collection, key;
+        DROP TABLE documents;
+        ALTER TABLE documents_rowid RENAME TO documents;
+      `);
+    }
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS entries (
+        collection TEXT NOT NULL,
+        key TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        id TEXT,
+        inprogress INTEGER NOT NULL,
+        completed INTEGER NOT NULL,
+        cancelled INTEGER NOT NULL,
+        PRIMARY KEY (collection, key, position)
+      );
+      CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+      CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id);
+      CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress = 1;
+      CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed = 1;
+      CREATE INDEX IF NOT EXISTS entries_cancelled ON entries (collection, key, position) WHERE cancelled = 1;
+    `);
+    const insert = db.prepare(
+      `INSERT INTO entries (collection, key, ${ENTRIES_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const keepHead = db.prepare("UPDATE documents SET data = ? WHERE collection = ? AND key = ?");
+    const batch = db.prepare(
+      `SELECT key, data FROM documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ${MOVE_BATCH}`,
+    );
+    for (const [collection, field] of LISTS_TO_ROWS) {
+      let after = "";
+      for (;;) {
+        const documents = batch.all(collection, after) as { key: string; data: string }[];
+        if (documents.length === 0) break;
+        after = documents[documents.length - 1]?.key ?? after;
+        for (const { key, data } of documents) {
+          const { head, rows } = moveList(field, data);
+          keepHead.run(head, collection, key);
+          for (const row of rows) {
+            const { inprogress, completed, cancelled } = row.flags;
+            insert.run(collection, key, row.position, row.text, row.hash, row.id, +inprogress, +completed, +cancelled);
+          }
+        }
+      }
+    }
+  },
+  postgres: async (client: PoolClient) => {
+    const { rows: present } = await client.query<{ present: boolean }>(
+      "SELECT to_regclass('documents') IS NOT NULL AS present",
+    );
+    if (!present[0]?.present) return;
+    await client.query(`
+      CREATE TABLE IF NOT EXISTS entries (
+        collection text COLLATE "C" NOT NULL,
+        key text COLLATE "C" NOT NULL,
+        position integer NOT NULL,
+        body text NOT NULL,
+        hash text COLLATE "C" NOT NULL,
+        id text COLLATE "C",
+        inprogress boolean NOT NULL,
+        completed boolean NOT NULL,
+        cancelled boolean NOT NULL,
+        PRIMARY KEY (collection, key, position)
+      );
+      CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+      CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id);
+      CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress;
+      CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed;
+      CREATE INDEX IF NOT EXISTS entries_cancelled ON entries (collection, key, position) WHERE cancelled;
+    `);
+    for (const [collection, field] of LISTS_TO_ROWS) {
+      let after = "";
+      for (;;) {
+        const { rows } = await client.query<{ key: string; body: string }>(
+          `SELECT key, body FROM documents WHERE collection = $1 AND key > $2 ORDER BY key LIMIT ${MOVE_BATCH}`,
+          [collection, after],
+        );
+        if (rows.length === 0) break;
+        after = rows[rows.length - 1]?.key ?? after;
+        const moved = rows.map(({ key, body }) => ({ key, ...moveList(field, body) }));
+        await client.query(
+          `UPDATE documents AS d SET body = m.head, data = m.head::jsonb
+           FROM unnest($2::text[], $3::text[]) AS m (key, head)
+           WHERE d.collection = $1 AND d.key = m.key`,
+          [collection, moved.map((m) => m.key), moved.map((m) => m.head)],
+        );
+        const entries = moved.flatMap(({ key, rows }) => rows.map((row) => ({ key, row })));
+        if (entries.length === 0) continue;
+        await client.query(
+          `INSERT INTO entries (collection, key, position, body, hash, id, inprogress, completed, cancelled)
+           SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[],
+             $7::boolean[], $8::boolean[], $9::boolean[])`,
+          [
+            collection,
+            entries.map((e) => e.key),
+            entries.map((e) => e.row.position),
+            entries.map((e) => e.row.text),
+            entries.map((e) => e.row.hash),
+            entries.map((e) => e.row.id),
+            entries.map((e) => e.row.flags.inprogress),
+            entries.map((e) => e.row.flags.completed),
+            entries.map((e) => e.row.flags.cancelled),
+          ],
+        );
+      }
+    }
+  },
+};
+
 /** Every step this release knows, the one to version 2 first. */
-export const UPGRADES: readonly Upgrade[] = [PICTURE_VARIANTS];
+export const UPGRADES: readonly Upgrade[] = [PICTURE_VARIANTS, LISTS_AS_ROWS];
