@@ -384,7 +384,12 @@ export const ORDER_CASES: OrderCase[] = [
     name: "a customer writes over their empty order list with something else",
     role: "customer A",
     before: (a) => ordersDocument(a, []),
-    write: (a) => ({ op: "update", collection: "InProgress", key: a, fields: { inProgressArray: "damaged" } }),
+    write: (a) => ({
+      op: "update",
+      collection: "InProgress",
+      key: a,
+      fields: { inProgressArray: "damaged" },
+    }),
     allowed: false,
   },
   {

@@ -2,7 +2,7 @@
 // staff write them. A customer reads and writes the documents keyed by their own user id, and in their
 // orders document may only add new open orders and cancel open ones. Staff read every orders document
 // and may cancel or deliver any open order. Every write is judged on the document before and after it.
-import type { CollectionName, DocumentData, Query } from "../contract/protocol.ts";
+import type { CollectionName, Query } from "../contract/protocol.ts";
 import { holdsRows } from "./documents/lists.ts";
 import { sameValue } from "./documents/same-value.ts";
 import type { Change } from "./documents/store.ts";

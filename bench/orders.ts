@@ -1,12 +1,11 @@
 // What one customer's history costs each commit: a checkout (the page's batch of the new order and
-// the address) and a cancel (one order's flags changed in place) when their orders document
-// holds 10 orders, 1,000, and as many as its cap lets in. Orders of ten items, as a heavy but honest
-// customer places them. The document is written straight into the shop's file, as an import would.
+// the address) and a cancel (one order's flags changed in place) when they have placed 10 orders,
+// 1,000 and 10,000 before. Orders of ten items, as a heavy but honest customer places them. The
+// history is written straight into the shop's file, as an import would.
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
 import { cartItem, placedOrder } from "../backend/testing/orders.ts";
 import type { TestClient } from "../backend/testing/shop.ts";
 import type { Write } from "../contract/protocol.ts";
-import { LIMITS } from "../contract/record-schemas.ts";
 import type { OrderRecord } from "../contract/records.ts";
 import { type BenchResult, percentile, rounded } from "./result.ts";
 import { commit, startBenchShop } from "./shop.ts";
@@ -25,11 +24,8 @@ const order = (uid: string, n: number): OrderRecord =>
     Array.from({ length: ITEMS }, (_, i) => cartItem(uid, n * ITEMS + i)),
   );
 
-/** As many orders as the document's cap lets in, with room for the checkouts measured after. */
-function ordersAtCap(uid: string): number {
-  const size = Buffer.byteLength(JSON.stringify(order(uid, 1))) + 1;
-  return Math.min(LIMITS.entries, Math.floor(LIMITS.documentBytes / size)) - CHECKOUTS - WARM_UP - 5;
-}
+/** The longest history measured: a customer who ordered daily for over twenty-seven years. */
+const LONG_HISTORY = 10_000;
 
 async function writeHistory(file: string, uid: string, orders: number): Promise<number> {
   const store = new SqliteDocumentStore(file);
@@ -89,11 +85,16 @@ async function measure(customer: TestClient, file: string, orders: number): Prom
     checkoutMs.push(await timed(() => commit(customer, checkout(uid, ++n))));
   const cancelMs: number[] = [];
   for (let i = 0; i < CANCELS; i++) {
-    const stored = await customer.json<{ data: { inProgressArray: OrderRecord[] } }>(
-      "GET",
-      `/api/documents/InProgress/${uid}`,
-    );
-    const at = stored.body.data.inProgressArray.findIndex((entry) => entry.inprogress);
+    // The page finds the order by its code among the open orders alone.
+    const open = await customer.json<{ docs: { index: number }[] }>("POST", "/api/documents/query", {
+      query: {
+        collection: "InProgress",
+        key: uid,
+        entries: { field: "inProgressArray", flag: "inprogress" },
+        limit: 1,
+      },
+    });
+    const at = open.body.docs[0]?.index ?? -1;
     const flags = { inprogress: false, cancelled: true };
     const write: Write = {
       op: "updateEntry",
@@ -115,7 +116,7 @@ export async function benchOrders(): Promise<BenchResult[]> {
     await writeHistory(shop.databaseFile, warm.uid, 10);
     for (let i = 0; i < WARM_UP; i++) await commit(warm, checkout(warm.uid, 100 + i));
     const stages: Stage[] = [];
-    for (const orders of [10, 1_000, ordersAtCap(warm.uid)]) {
+    for (const orders of [10, 1_000, LONG_HISTORY]) {
       stages.push(await measure(await shop.customer(), shop.databaseFile, orders));
     }
     const [small, , full] = stages as [Stage, Stage, Stage];
@@ -133,7 +134,7 @@ export async function benchOrders(): Promise<BenchResult[]> {
     const growth = p50(full.checkout) / p50(small.checkout);
     return [
       {
-        name: `checkout p95 with a full orders document (${full.orders.toLocaleString("en")} orders)`,
+        name: `checkout p95 with ${full.orders.toLocaleString("en")} past orders`,
         value: p95(full.checkout),
         unit: "ms",
         goal: `< ${GOAL_MS} ms`,
@@ -141,19 +142,19 @@ export async function benchOrders(): Promise<BenchResult[]> {
         detail,
       },
       {
-        name: "cancel p95 with a full orders document",
+        name: `cancel p95 with ${full.orders.toLocaleString("en")} past orders`,
         value: p95(full.cancel),
         unit: "ms",
         goal: `< ${GOAL_MS} ms`,
         met: p95(full.cancel) < GOAL_MS,
-        detail: "the page changes the one order's flags in its place, after reading the list",
+        detail: "the page changes the one order's flags in its place, after finding it among the open orders",
       },
       {
-        name: "checkout, 10 orders → a full orders document",
+        name: `checkout, 10 → ${full.orders.toLocaleString("en")} past orders`,
         value: growth,
         unit: "x",
-        goal: "≤ 3x: flat as the history grows",
-        met: growth <= 3,
+        goal: "≤ 1.5x: flat as the history grows",
+        met: growth <= 1.5,
         detail: `median checkout ${rounded(p50(small.checkout))} ms → ${rounded(p50(full.checkout))} ms`,
       },
     ];

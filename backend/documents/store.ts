@@ -11,6 +11,8 @@ export interface StoredDocument {
   key: string;
   data: DocumentData;
   version: number;
+  /** Only for an entry a query of list entries found: its place, `data` being the entry. */
+  index?: number;
 }
 
 /**

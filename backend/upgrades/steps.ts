@@ -141,7 +141,17 @@ const LISTS_AS_ROWS: Upgrade = {
           keepHead.run(head, collection, key);
           for (const row of rows) {
             const { inprogress, completed, cancelled } = row.flags;
-            insert.run(collection, key, row.position, row.text, row.hash, row.id, +inprogress, +completed, +cancelled);
+            insert.run(
+              collection,
+              key,
+              row.position,
+              row.text,
+              row.hash,
+              row.id,
+              +inprogress,
+              +completed,
+              +cancelled,
+            );
           }
         }
       }

@@ -230,7 +230,7 @@ describe.each(engines)("the step to version 2 on $name", ({ name, skip, make }) 
     await stores.documents.close();
   };
 
-  it.skipIf(skip)("brings a shop at version 1 to 2 and keeps its records", async () => {
+  it.skipIf(skip)("brings a shop at version 1 to 2 and on, and keeps its records", async () => {
     data = await make();
     await opened();
     const stores = await openStores(data.settings, { demo: false });
@@ -241,7 +241,7 @@ describe.each(engines)("the step to version 2 on $name", ({ name, skip, make }) 
     await stores.documents.close();
     await data.sql("UPDATE meta SET value = 1 WHERE name = 'schema'");
     await opened();
-    expect(await version()).toBe(2);
+    expect(await version()).toBe(TODAY);
     const [fruits] = await data.sql("SELECT data FROM documents WHERE key = 'Fruits'");
     const stored = fruits?.data;
     expect(typeof stored === "string" ? JSON.parse(stored) : stored).toEqual(categoryRecord());
@@ -251,10 +251,10 @@ describe.each(engines)("the step to version 2 on $name", ({ name, skip, make }) 
     }
   });
 
-  it.skipIf(skip)("makes a new shop at version 2", async () => {
+  it.skipIf(skip)("makes a new shop at today's version", async () => {
     data = await make();
     await opened();
-    expect(await version()).toBe(2);
+    expect(await version()).toBe(TODAY);
   });
 
   it.skipIf(skip)(
@@ -263,9 +263,9 @@ describe.each(engines)("the step to version 2 on $name", ({ name, skip, make }) 
       data = await make();
       await opened();
       await expect(opened({ version: 1, upgrades: [] })).rejects.toThrow(
-        "holds the shop's data at schema version 2, but this release of the shop knows only versions up to 1.",
+        `holds the shop's data at schema version ${TODAY}, but this release of the shop knows only versions up to 1.`,
       );
-      expect(await version()).toBe(2);
+      expect(await version()).toBe(TODAY);
     },
   );
 });
@@ -369,7 +369,7 @@ describe.skipIf(withoutPostgres)("the step to version 2 on PostgreSQL's pictures
       const started = new Date();
       stores = await openStores(settings(), { demo: false });
 
-      expect(await version()).toBe(2);
+      expect(await version()).toBe(TODAY);
       expect(await columns()).toEqual(TODAY_COLUMNS);
       const rows = await sql(
         "SELECT folder, name, content_type, bytes, stored_at, variant_widths FROM files ORDER BY name",
@@ -420,7 +420,7 @@ describe.skipIf(withoutPostgres)("the step to version 2 on PostgreSQL's pictures
       throw error;
     }
     stores = await openStores(settings(), { demo: false });
-    expect(await version()).toBe(2);
+    expect(await version()).toBe(TODAY);
     expect(await columns()).toEqual(TODAY_COLUMNS);
   });
 
@@ -447,7 +447,7 @@ describe.skipIf(withoutPostgres)("the step to version 2 on PostgreSQL's pictures
       await upgrading;
       // It waited for the commit, found the table and gave it what it lacked.
       expect(await columns()).toEqual(TODAY_COLUMNS);
-      expect(await version()).toBe(2);
+      expect(await version()).toBe(TODAY);
     } finally {
       await making.end();
       await second.close();
@@ -462,7 +462,7 @@ describe.skipIf(withoutPostgres)("the step to version 2 on PostgreSQL's pictures
         Array.from({ length: 4 }, () => openStores(settings(), { demo: false })),
       );
       for (const each of together) await each.documents.close();
-      expect(await version()).toBe(2);
+      expect(await version()).toBe(TODAY);
       expect(await columns()).toEqual(TODAY_COLUMNS);
       expect(await sql("SELECT to_regclass('file_variants') IS NOT NULL AS present")).toEqual([
         { present: true },

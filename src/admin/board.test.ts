@@ -10,7 +10,7 @@ import { wireOrderDetails } from "../orders/details.ts";
 import { showStatus } from "../orders/lists.ts";
 import { closeDialogs, type OrderState, orderRecord, UNCALLABLE } from "../orders/test-orders.ts";
 import { openPage, type TestPage } from "../shop/test-page.ts";
-import { filterBoard, openOrders, sortNewestFirst, statusLists, wireBoard } from "./board.ts";
+import { filterBoard, sortNewestFirst, statusLists, wireBoard } from "./board.ts";
 
 const at = (lastUpdate: string) => ({ lastUpdate });
 const times = (orders: { lastUpdate: string }[]) => orders.map((order) => order.lastUpdate);
@@ -55,16 +55,6 @@ describe("the board's order", () => {
       { id: "c", lastUpdate: same },
     ];
     expect(sortNewestFirst(orders).map((order) => order.id)).toEqual(["b", "a", "c"]);
-  });
-
-  it("takes the open orders of every document, documents and lists in their order", () => {
-    const docs = [
-      { data: { inProgressArray: [orderRecord("A1", "a"), orderRecord("A2", "a", "completed")] } },
-      { data: { uid: "b" } },
-      { data: { inProgressArray: [orderRecord("C1", "c", "cancelled"), orderRecord("C2", "c")] } },
-      { data: { inProgressArray: "not a list" } },
-    ];
-    expect(openOrders(docs).map((order) => order.id)).toEqual(["A1", "C2"]);
   });
 });
 
@@ -164,6 +154,17 @@ describe("the live order board", () => {
     expect(board().textContent).toBe("No live orders");
     expect(state.tempSortStatusOrders).toEqual([]);
     expect(busy()).toBe(false);
+  });
+
+  it("takes the open orders of every document, a list that is no list or holds no orders adding none", async () => {
+    await storeOrders({
+      a: [order("A1", "a", day("10:00:00 am")), order("A2", "a", day("10:00:00 am"), "completed")],
+      c: [order("C1", "c", day("09:00:00 am"), "cancelled"), order("C2", "c", day("09:00:00 am"))],
+      d: "not a list",
+      e: ["x", null, 7],
+    });
+    await statusLists();
+    expect(codes()).toEqual(["A1", "C2"]);
   });
 
   it("lists the open orders of every customer newest first, interleaved, under their count", async () => {

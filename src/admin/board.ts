@@ -8,8 +8,8 @@ import { openOrdersChanged, orderBoardListed } from "../app/announcements.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { everyOpenOrder, type PlacedOrder } from "../app/placed-orders.ts";
 import { priceDifferences } from "../app/price-differences.ts";
-import { db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { amountText, asText, objectsOf } from "../app/values.ts";
 
@@ -28,16 +28,6 @@ export function sortNewestFirst<T extends Pick<OrderRecord, "lastUpdate">>(order
     return b.time - a.time;
   });
   return timed.map(({ order }) => order);
-}
-
-/**
- * The open orders of every orders document, documents in the order read, each list in stored order.
- * An entry that is not an object is no order, and a list that is not a list holds none.
- */
-export function openOrders(documents: readonly { data: Record<string, unknown> }[]): OrderRecord[] {
-  return documents.flatMap(({ data }) =>
-    objectsOf<OrderRecord>(data.inProgressArray).filter((order) => order.inprogress === true),
-  );
 }
 
 function notice(text: string): HTMLElement {
@@ -90,13 +80,16 @@ function card(order: OrderRecord, position: number): HTMLElement {
 // would list the delivered order again), so only the latest build shows.
 const builds = new Latest();
 
-/** Builds the board from one read of every orders document; the latest build started decides. */
+/**
+ * Builds the board from one read of every customer's open orders (customer by customer, each in the
+ * order placed, found by the shop's index of open orders); the latest build started decides.
+ */
 export async function statusLists(): Promise<void> {
   const isCurrent = builds.ask();
   showBusy();
-  let documents: { data: Record<string, unknown> }[];
+  let open: PlacedOrder[];
   try {
-    documents = await db().query({ collection: "InProgress" });
+    open = await everyOpenOrder();
   } catch {
     if (!isCurrent()) return;
     // The earlier entries go, but their orders stay for any details dialog still being opened.
@@ -107,7 +100,7 @@ export async function statusLists(): Promise<void> {
   if (!isCurrent()) return;
   hideBusy();
   const board = byId("statusLists");
-  const orders = sortNewestFirst(openOrders(documents));
+  const orders = sortNewestFirst(open.map(({ order }) => order));
   state.tempSortStatusOrders = orders;
   // Only a board that could be read gives the details dialog its form ("LIVE", with DELIVER NOW): a
   // refusal must not leave a customer's details dialog offering to deliver.

@@ -1,6 +1,6 @@
 // The page-wide shared state, under the names the whole app uses. Created afresh at every start and
 // never stored on the device.
-import type { CartItem, OrderRecord, OrdersDocument, Product } from "../../contract/records.ts";
+import type { CartItem, OrderRecord, Product } from "../../contract/records.ts";
 
 export interface SharedState {
   /** User id of the signed-in account; undefined while nobody is signed in. */
@@ -21,10 +21,13 @@ export interface SharedState {
   myOrderArray: CartItem[];
   totalPrice: number;
   totalAmount: number;
-  /** The signed-in account's orders as last read. */
+  /** The signed-in account's orders as last read: those the last customer list load showed. */
   inProgressArray: OrderRecord[];
-  /** The whole orders document the last customer order list read. */
-  inProgressArrayAll: OrdersDocument | null;
+  /**
+   * The orders the last customer list load read, page by page, by their place in the customer's whole
+   * list (the page never reads a customer's whole history).
+   */
+  inProgressArrayAll: Map<number, OrderRecord>;
   /** Every account's open orders, newest first, as the live order board last listed them. */
   tempSortStatusOrders: OrderRecord[];
   cashOnDeliveryRate: number;
@@ -45,7 +48,7 @@ export function initialState(): SharedState {
     totalPrice: 0,
     totalAmount: 0,
     inProgressArray: [],
-    inProgressArrayAll: null,
+    inProgressArrayAll: new Map(),
     tempSortStatusOrders: [],
     cashOnDeliveryRate: 0,
     globalEmail: "",

@@ -1,12 +1,13 @@
 // Cancelling and delivering an order: a question first, then only that order's state flags change,
-// in one guarded write of the customer's orders document, so that no order placed meanwhile is lost.
+// in one guarded write of that one order, found by its code, so that no order placed meanwhile is lost.
 
 import type { Write } from "../../contract/protocol.ts";
-import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
+import type { OrderRecord } from "../../contract/records.ts";
 import { openOrdersChanged, orderCancelledHere } from "../app/announcements.ts";
 import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { closeModal } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { ORDERS_FIELD, orderByCode } from "../app/placed-orders.ts";
 import { auth, db } from "../app/services.ts";
 import { inProgress } from "./lists.ts";
 import { alreadyMoved, type Standing, standingOf } from "./order-standing.ts";
@@ -62,29 +63,31 @@ async function changeOrder(item: string, user: string, { flags, heading, message
   let stored: boolean;
   let moved: Exclude<Standing, "open"> | undefined;
   try {
-    stored = await db().transact<OrdersDocument>("InProgress", user, (read): Write[] | null => {
-      moved = undefined;
-      const orders = read.data?.inProgressArray;
-      if (!read.exists || !Array.isArray(orders)) return null;
-      const at = orders.findIndex((order) => order?.id === item);
-      const order = orders[at];
-      if (!order) return null;
-      const standing = standingOf(order);
-      if (standing !== "open") {
-        moved = standing;
-        return null;
-      }
-      return [
-        {
-          op: "updateEntry",
-          collection: "InProgress",
-          key: user,
-          field: "inProgressArray",
-          index: at,
-          fields: flags,
-        },
-      ];
-    });
+    // The one order, found by its code, changed on the condition that the customer's orders are
+    // unchanged since it was read.
+    stored = await db().retryOnChange(
+      () => orderByCode(user, item),
+      (found): Write[] | null => {
+        moved = undefined;
+        if (!found) return null;
+        const standing = standingOf(found.order);
+        if (standing !== "open") {
+          moved = standing;
+          return null;
+        }
+        return [
+          {
+            op: "updateEntry",
+            collection: "InProgress",
+            key: user,
+            field: ORDERS_FIELD,
+            index: found.index,
+            fields: flags,
+            ifVersion: found.version,
+          },
+        ];
+      },
+    );
   } catch {
     hideBusy();
     warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");

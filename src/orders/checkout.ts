@@ -3,14 +3,7 @@
 
 import { orderCode, ordersDocumentId, timeText } from "../../contract/codes.ts";
 import type { Write } from "../../contract/protocol.ts";
-import type {
-  AddressBook,
-  AddressEntry,
-  Cart,
-  CartItem,
-  OrderRecord,
-  OrdersDocument,
-} from "../../contract/records.ts";
+import type { AddressBook, AddressEntry, Cart, CartItem, OrderRecord } from "../../contract/records.ts";
 import { noiseFree } from "../app/amounts.ts";
 import { resetCartCounters } from "../app/counters.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
@@ -18,11 +11,11 @@ import { byId, fromTemplate } from "../app/dom.ts";
 import { closeModal, isNumberHaha, showPane, tapTab } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { ORDERS_FIELD } from "../app/placed-orders.ts";
 import { rich } from "../app/rich.ts";
 import { auth, db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
-import { appendOrCreate } from "../client/append-or-create.ts";
 import type { DocumentRead } from "../client/documents.ts";
 import { fillAddressBox, linesOf, readAddressBox, withLineBreaks } from "./address-lines.ts";
 
@@ -116,29 +109,34 @@ function cartWrite(cart: DocumentRead<Cart>, user: string, order: OrderRecord): 
 }
 
 /**
- * The order, the removal of the cart's list and the address entry in one batch. A document found
- * missing is created on the condition that it still does not exist, one found is changed on the
- * condition that it is unchanged since the read; a concurrent change reads everything again. Answers
- * the stored list that now holds the order.
+ * The order, the removal of the cart's list and the address entry in one batch. The order and the
+ * address are appended without reading the customer's orders or address book (each document made
+ * when it is still missing), so that placing an order costs the same whatever the history; only the
+ * cart is read, and changed on the condition that it is unchanged since, a concurrent change of it
+ * reading it again.
  */
-async function storeOrder(user: string, order: OrderRecord, entry: AddressEntry, now: number) {
-  let earlier: OrderRecord[] = [];
-  await db().transactMany<[OrdersDocument, AddressBook, Cart]>(
-    [
-      { collection: "InProgress", key: user },
-      { collection: "addressArrays", key: user },
-      { collection: "MyOrders", key: user },
-    ],
-    ([orders, book, cart]) => {
-      earlier = Array.isArray(orders.data?.inProgressArray) ? orders.data.inProgressArray : [];
-      const writes = [
-        appendOrCreate("InProgress", orders, "inProgressArray", [order], {
-          id: ordersDocumentId(now),
-          uid: user,
-          lastUpdate: order.lastUpdate,
-          inProgressArray: [order],
-        }),
-        appendOrCreate("addressArrays", book, "addressArray", [entry], { addressArray: [entry] }),
+async function storeOrder(user: string, order: OrderRecord, entry: AddressEntry, now: number): Promise<void> {
+  await db().transact<Cart>(
+    "MyOrders",
+    user,
+    (cart) => {
+      const writes: Write[] = [
+        {
+          op: "arrayUnion",
+          collection: "InProgress",
+          key: user,
+          field: ORDERS_FIELD,
+          entries: [order],
+          create: { id: ordersDocumentId(now), uid: user, lastUpdate: order.lastUpdate },
+        },
+        {
+          op: "arrayUnion",
+          collection: "addressArrays",
+          key: user,
+          field: "addressArray",
+          entries: [entry],
+          create: {},
+        },
       ];
       // A field can only be removed from a document that is there.
       if (cart.exists) writes.push(cartWrite(cart, user, order));
@@ -146,7 +144,6 @@ async function storeOrder(user: string, order: OrderRecord, entry: AddressEntry,
     },
     STORE_ATTEMPTS,
   );
-  return [...earlier, order];
 }
 
 /** CONFIRM: checks the form, places the order and tells its code; on failure nothing is changed. */
@@ -196,7 +193,9 @@ export async function confirmOrder(): Promise<void> {
   placing = true;
   showBusy();
   try {
-    state.inProgressArray = await storeOrder(user, order, entry, now);
+    await storeOrder(user, order, entry, now);
+    // The list the page knows that holds the new order: the customer's history is never read for it.
+    state.inProgressArray = [order];
   } catch {
     warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
     return;

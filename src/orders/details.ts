@@ -8,7 +8,7 @@ import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
-import { db } from "../app/services.ts";
+import { hasOrders } from "../app/placed-orders.ts";
 import { state } from "../app/state.ts";
 import { amountText, asText, objectsOf } from "../app/values.ts";
 import { withLineBreaks } from "./address-lines.ts";
@@ -102,24 +102,25 @@ function deliverButton(order: OrderRecord): HTMLElement {
   return button;
 }
 
-/** The board's order, or the customer's from the orders document the last list load read. */
+/** The board's order, or the customer's at its place in their whole list, as the last list load read it. */
 function orderAt(index: number, board: boolean): OrderRecord | undefined {
-  const orders = board ? state.tempSortStatusOrders : state.inProgressArrayAll?.inProgressArray;
-  const order = Array.isArray(orders) ? orders[index] : undefined;
+  const order = board ? state.tempSortStatusOrders[index] : state.inProgressArrayAll.get(index);
   return typeof order === "object" && order !== null && !Array.isArray(order) ? order : undefined;
 }
 
 /**
  * Opens the details of the order at `index`: of the customer's whole stored list, or of the board's
- * list in the "status" form, which first makes sure the customer's orders document can be read.
+ * list in the "status" form, which first makes sure the customer's order can be read.
  */
 export async function doModal(index: number, status: string, user: string): Promise<void> {
   showBusy();
   const board = status === BOARD_FORM;
-  if (board) {
+  const listed = orderAt(index, board);
+  if (board && listed) {
     let readable = false;
     try {
-      readable = (await db().get("InProgress", user)).exists;
+      // One order's code, not the customer's whole history.
+      readable = await hasOrders(user);
     } catch {
       readable = false;
     }

@@ -95,7 +95,10 @@ describe("the lists of a customer's orders", () => {
     await LOADS[kind]();
     expect(listed(kind)).toEqual(codes);
     expect(status()).toEqual(look);
-    expect(state.inProgressArrayAll?.inProgressArray).toEqual(stored);
+    // The details dialog finds each listed order at its place in the whole stored list.
+    expect([...state.inProgressArrayAll].map(([at, order]) => [at, order.id])).toEqual(
+      codes.map((code) => [stored.findIndex((order) => order.id === code), code]),
+    );
     expect(busyShown()).toBe(false);
   });
 
@@ -224,5 +227,36 @@ describe("a list whose read fails", () => {
     await cancelledOrder();
     expect(listText("cancelled")).toBe("No cancelled orders");
     expect(busyShown()).toBe(false);
+  });
+});
+
+describe("a long history", () => {
+  const COUNT = 120;
+  beforeAll(async () => {
+    const orders = Array.from({ length: COUNT }, (_, i) =>
+      orderRecord(`TQ${1000 + i}0`, uid, i === 70 ? "open" : "completed"),
+    );
+    await storeOrders(page, uid, orders);
+  });
+
+  it("shows the oldest page first and the next as the customer asks, each order at its own place", async () => {
+    await completedOrder();
+    const codes = (n: number, from = 0) =>
+      Array.from({ length: n }, (_, i) => from + i)
+        .filter((i) => i !== 70)
+        .map((i) => `TQ${1000 + i}0`);
+    expect(listed("completed")).toEqual(codes(50));
+    const more = () => byId("completed").querySelector<HTMLElement>(".moreOrders");
+    tap(more());
+    await expect.poll(() => listed("completed").length).toBe(100);
+    expect(listed("completed")).toEqual(codes(101));
+    tap(more());
+    await expect.poll(() => listed("completed").length).toBe(COUNT - 1);
+    expect(more()).toBeNull();
+    // An entry of a later page opens its own order.
+    const last = [...byId("completed").querySelectorAll<HTMLElement>(".moreDetails")].at(-1);
+    expect(last?.dataset.index).toBe(String(COUNT - 1));
+    tap(last);
+    await expect.poll(() => byId("inProgressTitle").textContent).toBe(`TQ${1000 + COUNT - 1}0`);
   });
 });

@@ -1,12 +1,12 @@
-// The customer's three order lists (completed, in progress, cancelled), each read afresh from the
-// customer's orders document at every load, and the ways into the ORDERS screen.
+// The customer's three order lists (completed, in progress, cancelled), each read afresh at every
+// load, page by page as the customer scrolls, oldest first, and the ways into the ORDERS screen.
 import Tab from "bootstrap/js/src/tab.js";
-import type { OrderRecord, OrdersDocument } from "../../contract/records.ts";
+import type { OrderRecord } from "../../contract/records.ts";
 import { byId, fromTemplate, listNotice } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
-import { db } from "../app/services.ts";
+import { ORDERS_PAGE, ordersPage, type PlacedOrder } from "../app/placed-orders.ts";
 import { state } from "../app/state.ts";
 import { amountText, asText } from "../app/values.ts";
 
@@ -89,8 +89,61 @@ function orderEntry(order: OrderRecord, position: number, kind: ListKind): HTMLE
   return entry;
 }
 
-const isOrder = (value: unknown): value is OrderRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+/** The button at a list's end that loads its next page; it loads by itself as it scrolls into view. */
+function moreButton(kind: ListKind, after: number, isCurrent: () => boolean): HTMLElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "btn btn-outline-secondary w-100 my-2 moreOrders";
+  button.textContent = "Show more orders";
+  let loading = false;
+  const load = () => {
+    if (loading) return;
+    loading = true;
+    void loadPage(kind, after, isCurrent, button);
+  };
+  button.addEventListener("click", load);
+  if (typeof IntersectionObserver === "function") {
+    const seen = new IntersectionObserver((changes) => {
+      if (!changes.some((change) => change.isIntersecting)) return;
+      seen.disconnect();
+      load();
+    });
+    seen.observe(button);
+  }
+  return button;
+}
+
+/** The entries of one page of a list, kept for the details dialog, with a button for the next if full. */
+function showPage(kind: ListKind, orders: PlacedOrder[], isCurrent: () => boolean): HTMLElement[] {
+  const entries = orders.map(({ order, index }) => {
+    state.inProgressArrayAll.set(index, order);
+    state.inProgressArray.push(order);
+    return orderEntry(order, index, kind);
+  });
+  const last = orders[orders.length - 1];
+  if (last && orders.length >= ORDERS_PAGE) entries.push(moreButton(kind, last.index, isCurrent));
+  return entries;
+}
+
+/** The next page of a list, in place of its button; a failed read leaves the button to try again. */
+async function loadPage(
+  kind: ListKind,
+  after: number,
+  isCurrent: () => boolean,
+  button: HTMLElement,
+): Promise<void> {
+  const user = state.mainUser;
+  if (user === undefined) return;
+  let orders: PlacedOrder[];
+  try {
+    orders = await ordersPage(user, kind, after);
+  } catch {
+    if (isCurrent()) button.replaceWith(moreButton(kind, after, isCurrent));
+    return;
+  }
+  if (!isCurrent() || state.mainUser !== user) return;
+  button.replaceWith(...showPage(kind, orders, isCurrent));
+}
 
 async function loadList(kind: ListKind): Promise<void> {
   const { look, notice: none } = LISTS[kind];
@@ -104,28 +157,25 @@ async function loadList(kind: ListKind): Promise<void> {
     hideBusy();
     return;
   }
-  let doc: OrdersDocument | undefined;
+  let orders: PlacedOrder[] | undefined;
   try {
-    doc = (await db().get<OrdersDocument>("InProgress", user)).data;
+    // The first page of the customer's orders of this kind, oldest first; the rest as they scroll.
+    orders = await ordersPage(user, kind);
   } catch {
-    doc = undefined;
+    orders = undefined;
   }
   // A later load of this list shows its own answer and hides the overlay itself.
   if (!isCurrent()) return;
   hideBusy();
   // The account changed while the read was out: its orders are not this account's to show.
   if (state.mainUser !== user) return;
-  const orders = Array.isArray(doc?.inProgressArray) ? doc.inProgressArray : undefined;
-  if (!doc || !orders) {
+  if (!orders || orders.length === 0) {
     area.replaceChildren(listNotice(none));
     return;
   }
-  state.inProgressArrayAll = doc;
-  state.inProgressArray = orders;
-  const entries = orders.flatMap((order, position) =>
-    isOrder(order) && order[kind] === true ? [orderEntry(order, position, kind)] : [],
-  );
-  area.replaceChildren(...(entries.length > 0 ? entries : [listNotice(none)]));
+  state.inProgressArrayAll = new Map();
+  state.inProgressArray = [];
+  area.replaceChildren(...showPage(kind, orders, isCurrent));
 }
 
 /** Loads and builds the Completed list. */

@@ -153,6 +153,7 @@ describe("the details of a malformed order", () => {
     {
       case: "an object code, a list name, a number phone and pin, an object address, odd items and totals",
       index: 2,
+      kind: "inprogress",
       title: "",
       address: [
         "Name : ",
@@ -172,6 +173,7 @@ describe("the details of a malformed order", () => {
     {
       case: "items that are an object and an amount that is a list",
       index: 5,
+      kind: "completed",
       title: "TQ5",
       address: [
         "Name : Asha",
@@ -188,33 +190,38 @@ describe("the details of a malformed order", () => {
     {
       case: "nothing but its flag",
       index: 6,
+      kind: "cancelled",
       title: "",
       address: EMPTY_ROWS,
       goods: [],
       sums: ["Price\u20b9 ", "Delivery charge\u20b9 ", "Amount Payable\u20b9 "],
     },
-  ])("show what can be read of $case, in both forms", async ({ index, title, address, goods, sums }) => {
-    await completedOrder();
-    await doModal(index, "inprogress", uid);
-    expect(isDialogOpen("inProgressModal")).toBe(true);
-    expect([byId("inProgressTitle").textContent, rows(), items(), totals()]).toEqual([
-      title,
-      address,
-      goods,
-      sums,
-    ]);
-    expect(byId("cancelOrderBtn").dataset.order).toBe(title);
+  ] as const)(
+    "show what can be read of $case, in both forms",
+    async ({ index, kind, title, address, goods, sums }) => {
+      // The list that lists the order keeps it for its details.
+      await LOADS[kind]();
+      await doModal(index, kind, uid);
+      expect(isDialogOpen("inProgressModal")).toBe(true);
+      expect([byId("inProgressTitle").textContent, rows(), items(), totals()]).toEqual([
+        title,
+        address,
+        goods,
+        sums,
+      ]);
+      expect(byId("cancelOrderBtn").dataset.order).toBe(title);
 
-    await closeDialogs();
-    state.tempSortStatusOrders = stored as OrderRecord[];
-    await doModal(index, "status", uid);
-    expect(isDialogOpen("inProgressModal")).toBe(true);
-    const phone = address[4]?.slice("Phone : ".length);
-    expect(rows()).toEqual(address.map((row, n) => (n === 4 ? `${row} CALL NOW` : row)));
-    expect(byId("addressInprogress").querySelector(".call-now")?.getAttribute("href")).toBe(`tel:${phone}`);
-    expect([items(), totals()]).toEqual([goods, sums]);
-    expect(byId("deliverPlaceBtn").querySelector(".deliverNow")?.textContent).toBe("DELIVER NOW");
-  });
+      await closeDialogs();
+      state.tempSortStatusOrders = stored as OrderRecord[];
+      await doModal(index, "status", uid);
+      expect(isDialogOpen("inProgressModal")).toBe(true);
+      const phone = address[4]?.slice("Phone : ".length);
+      expect(rows()).toEqual(address.map((row, n) => (n === 4 ? `${row} CALL NOW` : row)));
+      expect(byId("addressInprogress").querySelector(".call-now")?.getAttribute("href")).toBe(`tel:${phone}`);
+      expect([items(), totals()]).toEqual([goods, sums]);
+      expect(byId("deliverPlaceBtn").querySelector(".deliverNow")?.textContent).toBe("DELIVER NOW");
+    },
+  );
 
   it.each([1, 3, 8])("opens nothing for entry %i, which is no order", async (index) => {
     await inProgress();

@@ -1,14 +1,16 @@
 // A customer hears of their own orders moving while the page is open: when the shop delivers or
 // cancels one, a short note names the order and its new state, and a tap on it opens that list. The
-// customer's own orders document is followed live, by its key; what the customer cancels here is no news.
+// customer's open orders are followed live, their codes alone, so that what each change brings is as
+// small as the open orders, never the history; an order that leaves them is read once to learn where
+// it went. What the customer cancels here is no news.
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
-import type { OrderRecord } from "../../contract/records.ts";
 import { orderCancelledHere } from "../app/announcements.ts";
 import { byId } from "../app/dom.ts";
 import { closeModal, showPane } from "../app/frame.ts";
 import { LiveSlot } from "../app/live-slot.ts";
+import { orderByCode, ordersQuery, placedOrders } from "../app/placed-orders.ts";
 import { auth } from "../app/services.ts";
-import { asText, objectsOf } from "../app/values.ts";
+import { asText } from "../app/values.ts";
 import { selectList } from "./lists.ts";
 import { type Standing, standingOf } from "./order-standing.ts";
 
@@ -20,8 +22,13 @@ export interface OrderMove {
   standing: "delivered" | "cancelled";
 }
 
+/** What the note needs of an open order. */
+const NEWS_FIELDS = ["id", "inprogress", "cancelled", "completed"];
+
 const ownOrders = new LiveSlot();
-/** Each order's standing as last seen, by code; null until the first result set of this account. */
+/** The account whose orders are followed. */
+let following: string | null = null;
+/** The open orders as last seen, by code; null until the first result set of this account. */
 let seen: Map<string, Standing> | null = null;
 /** Orders this page cancelled itself, whose move is not announced to the one who made it. */
 const cancelledHere = new Set<string>();
@@ -41,16 +48,20 @@ export function movedOrders(
   return moves;
 }
 
-function standings(docs: DocumentSnapshot[]): Map<string, Standing> {
-  const orders = objectsOf<OrderRecord>(docs[0]?.data.inProgressArray);
-  return new Map(orders.map((order) => [asText(order.id), standingOf(order)]));
-}
-
-function heard(docs: DocumentSnapshot[]): void {
-  const now = standings(docs);
+async function heard(uid: string, docs: DocumentSnapshot[]): Promise<void> {
+  const open = new Map<string, Standing>(
+    placedOrders(docs).map(({ order }) => [asText(order.id), standingOf(order)]),
+  );
   const before = seen;
-  seen = now;
+  seen = open;
   if (!before) return;
+  const gone = [...before.keys()].filter((code) => !open.has(code));
+  if (gone.length === 0) return;
+  // Where each order that left the open ones went; one that cannot be read now is no news.
+  const found = await Promise.all(gone.map((code) => orderByCode(uid, code).catch(() => undefined)));
+  if (following !== uid) return;
+  const now = new Map(open);
+  for (const placed of found) if (placed) now.set(asText(placed.order.id), standingOf(placed.order));
   for (const move of movedOrders(before, now)) {
     if (move.standing === "cancelled" && cancelledHere.delete(move.code)) continue;
     showNote(move);
@@ -86,7 +97,13 @@ function follow(uid: string | null): void {
   seen = null;
   cancelledHere.clear();
   hideNote();
-  if (uid) ownOrders.open({ collection: "InProgress", key: uid }, heard);
+  following = uid;
+  if (uid) {
+    ownOrders.open(
+      ordersQuery(uid, { flag: "inprogress", fields: NEWS_FIELDS }),
+      (docs) => void heard(uid, docs),
+    );
+  }
 }
 
 export function wireOrderMoves(): void {
