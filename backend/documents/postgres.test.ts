@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Query } from "../../contract/protocol.ts";
 import { PgDatabase } from "../postgres/database.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
+import { describeListContract } from "./lists.contract.ts";
 import { PostgresDocumentStore } from "./postgres.ts";
 import { describeStoreContract, INDEXED_QUERIES } from "./store.contract.ts";
 
@@ -17,6 +18,7 @@ describe.skipIf(withoutPostgres)("PostgreSQL", () => {
   };
 
   describeStoreContract("PostgreSQL", open);
+  describeListContract("PostgreSQL", open);
 
   describe("PostgreSQL engine", () => {
     let store: PostgresDocumentStore;

@@ -1,10 +1,13 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../testing/shop.ts";
+import { describeListContract } from "./lists.contract.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";
 import { describeStoreContract, INDEXED_QUERIES } from "./store.contract.ts";
 
-describeStoreContract("SQLite", async () => new SqliteDocumentStore(path.join(temporaryFolder(), "shop.db")));
+const open = async () => new SqliteDocumentStore(path.join(temporaryFolder(), "shop.db"));
+describeStoreContract("SQLite", open);
+describeListContract("SQLite", open);
 
 describe("SQLite engine", () => {
   it.each(INDEXED_QUERIES)("uses its index for %s", (_name, query, index) => {

@@ -29,6 +29,26 @@ export const INDEXED_QUERIES: [string, Query, string][] = [
     "documents_category",
   ],
   ["the settings by id", { collection: "Extras", where: [{ field: "id", value: 0 }] }, "documents_id"],
+  [
+    "every customer's open orders",
+    { collection: "InProgress", entries: { field: "inProgressArray", flag: "inprogress" } },
+    "entries_inprogress",
+  ],
+  [
+    "a page of a customer's completed orders",
+    {
+      collection: "InProgress",
+      key: "u1",
+      entries: { field: "inProgressArray", flag: "completed", after: 49 },
+      limit: 50,
+    },
+    "entries_completed",
+  ],
+  [
+    "an order by its code",
+    { collection: "InProgress", key: "u1", entries: { field: "inProgressArray", id: "TQ10" }, limit: 1 },
+    "entries_id",
+  ],
 ];
 
 export function describeStoreContract(engine: string, open: () => Promise<DocumentStore>): void {

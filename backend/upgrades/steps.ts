@@ -118,7 +118,7 @@ const LISTS_AS_ROWS: Upgrade = {
         PRIMARY KEY (collection, key, position)
       );
       CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
-      CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id);
+      CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id, position);
       CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress = 1;
       CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed = 1;
       CREATE INDEX IF NOT EXISTS entries_cancelled ON entries (collection, key, position) WHERE cancelled = 1;
@@ -176,7 +176,7 @@ const LISTS_AS_ROWS: Upgrade = {
         PRIMARY KEY (collection, key, position)
       );
       CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
-      CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id);
+      CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id, position);
       CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress;
       CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed;
       CREATE INDEX IF NOT EXISTS entries_cancelled ON entries (collection, key, position) WHERE cancelled;
