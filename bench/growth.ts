@@ -1,6 +1,6 @@
 // Cost as the shop's history grows: a home screen load (the five live queries' first results over one
-// new socket) and the live order board's read (every InProgress document), with 10, 1,000 and 10,000
-// orders in the database. The orders are written straight into the shop's file, as an import would.
+// new socket) and the live order board's read (every customer's open orders), with 10, 1,000 and
+// 10,000 orders in the database. The orders are written straight into the shop's file, as an import would.
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
 import type { TestClient } from "../backend/testing/shop.ts";
 import type { Query, Write } from "../contract/protocol.ts";
@@ -29,7 +29,11 @@ interface Stage {
   boardBytes: number;
 }
 
-const BOARD_QUERY: Query = { collection: "InProgress" };
+/** The board's read: every customer's open orders (here each customer's newest order is open). */
+const BOARD_QUERY: Query = {
+  collection: "InProgress",
+  entries: { field: "inProgressArray", flag: "inprogress" },
+};
 
 /** The median time of the board's query in the store, read from the file beside the server (WAL). */
 async function boardStoreRead(file: string): Promise<number> {
@@ -147,7 +151,7 @@ export async function benchGrowth(): Promise<BenchResult[]> {
         goal: "≤ 10x: no worse than linear in the orders",
         met: boardRatio <= 10,
         detail:
-          `median of ${BOARD_READS} reads of every InProgress document by staff: ${list((s) => s.boardMs)}; ` +
+          `median of ${BOARD_READS} reads of every customer's open orders by staff (one open order per customer): ${list((s) => s.boardMs)}; ` +
           `per 10x orders ${rounded(perTenfold(small, middle, (s) => s.boardMs))}x (10 → 1,000), ` +
           `${rounded(boardRatio)}x (1,000 → 10,000)`,
       },
@@ -158,9 +162,8 @@ export async function benchGrowth(): Promise<BenchResult[]> {
         goal: "for reference: the whole answer over HTTP",
         met: true,
         detail:
-          `${rounded(large.boardBytes / 1e6)} MB of JSON for 1,000 customers' documents, ` +
-          `${rounded((large.boardMs * 1000) / large.orders)} µs per order; the store's part alone ` +
-          `(the documents' stored text joined into the answer, no parsing): ${list((s) => s.boardStoreMs)}`,
+          `${rounded(large.boardBytes / 1e6)} MB of JSON for 1,000 customers' open orders; the store's ` +
+          `part alone (the open orders' stored text joined into the answer, no parsing): ${list((s) => s.boardStoreMs)}`,
       },
     ];
   } finally {

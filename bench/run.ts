@@ -10,13 +10,13 @@ import { benchFanout } from "./fanout.ts";
 import { benchGrowth } from "./growth.ts";
 import { benchLighthouse } from "./lighthouse.ts";
 import { benchOpenOrders } from "./open-orders.ts";
-import { benchOrders } from "./orders.ts";
 import { benchPage } from "./page.ts";
 import { benchPictures } from "./pictures.ts";
 import { benchReads } from "./reads.ts";
 import { type Outcome, report, withSoakPart } from "./report.ts";
 import { type BenchResult, formatResult, missedGoal } from "./result.ts";
 import { benchSearch, PLAN_QUERY, type SearchPlan } from "./search.ts";
+import { benchYear } from "./year.ts";
 
 interface Section {
   name: string;
@@ -43,7 +43,7 @@ const SECTIONS: Section[] = [
     },
   },
   { name: "growth", title: "Cost as work grows", run: benchGrowth },
-  { name: "orders", title: "A customer's orders as they grow", run: benchOrders },
+  { name: "year", title: "A shop's year", run: benchYear },
   { name: "open-orders", title: "The owner's count of open orders", run: benchOpenOrders },
   { name: "page", title: "The page", run: benchPage },
   { name: "lighthouse", title: "Lighthouse, mobile", run: benchLighthouse },

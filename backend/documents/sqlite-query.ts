@@ -150,11 +150,12 @@ export function compileEntriesQuery(
     params.after = entries.after;
     conditions.push("e.position > @after");
   }
+  // The document's version is looked up per entry found, so that the entries' index leads the plan.
+  const version = "(SELECT d.version FROM documents AS d WHERE d.collection = e.collection AND d.key = e.key)";
   const columns = asText
-    ? `'{"key":' || json_quote(e.key) || ',"data":' || e.data || ',"version":' || d.version || ',"index":' || e.position || '}'`
-    : "e.key AS key, e.data AS data, d.version AS version, e.position AS position";
+    ? `'{"key":' || json_quote(e.key) || ',"data":' || e.data || ',"version":' || ${version} || ',"index":' || e.position || '}'`
+    : `e.key AS key, e.data AS data, ${version} AS version, e.position AS position`;
   let sql = `SELECT ${columns} FROM entries AS e ${index}
-    JOIN documents AS d ON d.collection = e.collection AND d.key = e.key
     WHERE ${conditions.join(" AND ")} ORDER BY e.key, e.position`;
   if (query.limit !== undefined) {
     params.limit = query.limit;
