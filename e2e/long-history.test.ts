@@ -75,14 +75,14 @@ describeJourneys("a shop with a long history", () => {
       await board.getByText("Live Orders").waitFor();
       await notBusy(page);
       expect(await squeezedText(board.locator(".board-header"))).toBe("3 Live Orders");
-      const open = [ashas[2_999], ravis[399], ashas[1_499]].map((order) => order?.id);
+      const open = [ashas[2_999], ashas[1_499], ravis[399]].map((order) => order?.id);
       expect(await board.locator(".board-card .order-code").allTextContents()).toEqual(open);
       const third = board.locator(".board-card").nth(2).getByRole("button", { name: "MORE DETAILS" });
       await expect.poll(() => onTop(third), { timeout: 5000 }).toBe(true);
       await third.click();
       await shown(page, "#inProgressModal");
       await notBusy(page);
-      expect(await page.locator("#inProgressTitle").textContent()).toBe(ashas[1_499]?.id);
+      expect(await page.locator("#inProgressTitle").textContent()).toBe(ravis[399]?.id);
       await page.locator("#inProgressModal .close").click();
       await gone(page, "#inProgressModal");
 

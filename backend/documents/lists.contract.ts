@@ -244,10 +244,10 @@ export function describeListContract(engine: string, open: () => Promise<Documen
     });
 
     it("finds entries by flag, code and place, with their places and their document's version", async () => {
-      const orders = (uid: string, n: number) =>
+      const orders = (n: number) =>
         Array.from({ length: n }, (_, i) => order(i, { inprogress: i % 3 === 0, completed: i % 3 !== 0 }));
       for (const uid of ["b", "a", "c"]) {
-        await commit({ op: "set", collection: "InProgress", key: uid, data: head(orders(uid, 7)) });
+        await commit({ op: "set", collection: "InProgress", key: uid, data: head(orders(7)) });
       }
       await commit({
         op: "set",
@@ -261,7 +261,7 @@ export function describeListContract(engine: string, open: () => Promise<Documen
       // Every customer's open orders, customer by customer, each in place order.
       const open = await entries({ entries: { field: FIELD, flag: "inprogress" } });
       expect(places(open)).toEqual(["a0", "a3", "a6", "b0", "b3", "b6", "c0", "c3", "c6"]);
-      expect(open[0]).toEqual({ key: "a", index: 0, data: orders("a", 7)[0], version });
+      expect(open[0]).toEqual({ key: "a", index: 0, data: orders(7)[0], version });
       // One customer's list page by page.
       const page = (after?: number) =>
         entries({

@@ -102,7 +102,8 @@ export function compileEntriesQuery(query: Query): { sql: string; params: unknow
   return { sql, params };
 }
 
-const VERSION_OF_ENTRY = "(SELECT d.version FROM documents AS d WHERE d.collection = e.collection AND d.key = e.key)";
+const VERSION_OF_ENTRY =
+  "(SELECT d.version FROM documents AS d WHERE d.collection = e.collection AND d.key = e.key)";
 
 const ENTRY_FLAG_COLUMNS = {
   inprogress: "inprogress",

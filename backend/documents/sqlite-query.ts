@@ -151,7 +151,8 @@ export function compileEntriesQuery(
     conditions.push("e.position > @after");
   }
   // The document's version is looked up per entry found, so that the entries' index leads the plan.
-  const version = "(SELECT d.version FROM documents AS d WHERE d.collection = e.collection AND d.key = e.key)";
+  const version =
+    "(SELECT d.version FROM documents AS d WHERE d.collection = e.collection AND d.key = e.key)";
   const columns = asText
     ? `'{"key":' || json_quote(e.key) || ',"data":' || e.data || ',"version":' || ${version} || ',"index":' || e.position || '}'`
     : `e.key AS key, e.data AS data, ${version} AS version, e.position AS position`;
