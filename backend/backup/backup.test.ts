@@ -7,8 +7,9 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { png } from "../files/test-pictures.ts";
 import { importShop, readShopFolder, type ShopFolder } from "../records-io.ts";
+import { placedOrder } from "../testing/orders.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
-import { categoryRecord, userRecord } from "../testing/records.ts";
+import { addressBook, addressEntry, categoryRecord, ordersDocument, userRecord } from "../testing/records.ts";
 import { startShop, type TestClient, type TestShop, temporaryFolder } from "../testing/shop.ts";
 import { backupShop } from "./backup.ts";
 
@@ -188,6 +189,32 @@ describe.each(engines)("a backup on $name", ({ name, skip, database }) => {
       expect(await restoredFrom(dir)).toEqual({ step: "2", pictures: [pictureName(2)] });
     },
   );
+
+  // A regression: the PostgreSQL backup once read the orders documents' rows alone, leaving out the
+  // orders kept as rows of their own.
+  it.skipIf(skip)("holds each customer's orders and address book whole, in their order", async () => {
+    const shop = await start();
+    const customer = await shop.customer();
+    const orders = Array.from({ length: 300 }, (_, n) => ({
+      ...placedOrder(customer.uid, n),
+      completed: n % 2 === 0,
+    }));
+    const document = ordersDocument(customer.uid, orders);
+    const book = addressBook(customer.uid, [addressEntry(customer.uid, 1), addressEntry(customer.uid, 2)]);
+    await shop.stores.documents.commit(
+      [
+        { op: "set", collection: "InProgress", key: customer.uid, data: document },
+        { op: "set", collection: "addressArrays", key: customer.uid, data: book },
+      ],
+      () => {},
+    );
+    const dir = path.join(temporaryFolder(), "backup");
+    folders.push(path.dirname(dir));
+    await backupShop(shop.settings, dir);
+    const { records } = readShopFolder(dir);
+    expect(JSON.stringify(records.InProgress?.[customer.uid])).toBe(JSON.stringify(document));
+    expect(records.addressArrays?.[customer.uid]).toEqual(book);
+  });
 
   it.skipIf(skip)("refuses a folder that holds anything, and writes nothing into it", async () => {
     const shop = await start();

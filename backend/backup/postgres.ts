@@ -3,6 +3,7 @@
 // holds back no one's writes.
 import type { PoolClient } from "pg";
 import type { StoredAccount } from "../accounts/store.ts";
+import { readWholeDocuments } from "../documents/postgres.ts";
 import { PgDatabase } from "../postgres/database.ts";
 import type { Records, ShopFile } from "../records-io.ts";
 import { DATABASE_PLACE, storedVersionPg } from "../upgrades/postgres.ts";
@@ -42,14 +43,11 @@ async function checkVersion(client: PoolClient): Promise<void> {
   }
 }
 
+/** Every record whole, each customer's orders put back together from their rows in the same snapshot. */
 async function readRecords(client: PoolClient): Promise<Records> {
-  const { rows } = await client.query<{ collection: string; key: string; body: string }>(
-    "SELECT collection, key, body FROM documents ORDER BY collection, key",
-  );
   const records: Record<string, Record<string, unknown>> = {};
-  for (const row of rows) {
-    records[row.collection] ??= {};
-    (records[row.collection] as Record<string, unknown>)[row.key] = JSON.parse(row.body);
+  for (const [collection, docs] of await readWholeDocuments(client)) {
+    records[collection] = Object.fromEntries(docs.map((doc) => [doc.key, doc.data]));
   }
   return records as Records;
 }

@@ -5,7 +5,7 @@
 // Every commit bumps one counter row, which also makes commits take turns, and announces itself on a
 // channel that every process listens on.
 
-import type { PoolClient } from "pg";
+import type { Pool, PoolClient } from "pg";
 import { COLLECTIONS, type CollectionName, type Query, type Write } from "../../contract/protocol.ts";
 import type { PgDatabase } from "../postgres/database.ts";
 import {
@@ -376,27 +376,7 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async dump(): Promise<Map<CollectionName, StoredDocument[]>> {
-    const all = new Map<CollectionName, StoredDocument[]>();
-    const { rows } = await this.db.pool.query<{
-      collection: CollectionName;
-      key: string;
-      body: string;
-      version: string;
-      entries: string | null;
-    }>(
-      `SELECT collection, key, body, version,
-         CASE WHEN collection = ANY($1::text[]) THEN ${ENTRIES_OF} END AS entries
-       FROM documents AS d ORDER BY collection, key`,
-      [LIST_COLLECTIONS],
-    );
-    for (const row of rows) {
-      const list = all.get(row.collection) ?? [];
-      const field = storedList(row.collection);
-      const json = field === undefined ? row.body : joinText(field, row.body, row.entries ?? "");
-      list.push({ key: row.key, data: JSON.parse(json), version: Number(row.version) });
-      all.set(row.collection, list);
-    }
-    return all;
+    return readWholeDocuments(this.db.pool);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -406,6 +386,36 @@ export class PostgresDocumentStore implements DocumentStore {
   async close(): Promise<void> {
     await this.db.close();
   }
+}
+
+/**
+ * Every document of every collection, whole, in collection and key order, read in one statement through
+ * `client`: the pool for an export, or a backup's connection inside its snapshot.
+ */
+export async function readWholeDocuments(
+  client: Pool | PoolClient,
+): Promise<Map<CollectionName, StoredDocument[]>> {
+  const all = new Map<CollectionName, StoredDocument[]>();
+  const { rows } = await client.query<{
+    collection: CollectionName;
+    key: string;
+    body: string;
+    version: string;
+    entries: string | null;
+  }>(
+    `SELECT collection, key, body, version,
+       CASE WHEN collection = ANY($1::text[]) THEN ${ENTRIES_OF} END AS entries
+     FROM documents AS d ORDER BY collection, key`,
+    [LIST_COLLECTIONS],
+  );
+  for (const row of rows) {
+    const list = all.get(row.collection) ?? [];
+    const field = storedList(row.collection);
+    const json = field === undefined ? row.body : joinText(field, row.body, row.entries ?? "");
+    list.push({ key: row.key, data: JSON.parse(json), version: Number(row.version) });
+    all.set(row.collection, list);
+  }
+  return all;
 }
 
 function parseAnnouncement(payload: string): Announcement | null {
