@@ -254,6 +254,7 @@ describe("bad requests", () => {
     documents: db
       .prepare("SELECT collection, key, data, version FROM documents ORDER BY collection, key")
       .all(),
+    entries: db.prepare("SELECT * FROM entries ORDER BY collection, key, position").all(),
     meta: db.prepare("SELECT * FROM meta ORDER BY name").all(),
     accounts: db.prepare("SELECT * FROM accounts ORDER BY uid").all(),
     sessions: db.prepare("SELECT * FROM sessions ORDER BY token_hash").all(),

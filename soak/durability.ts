@@ -4,7 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { joinText, storedList } from "../backend/documents/lists.ts";
 import { SqliteDocumentStore } from "../backend/documents/sqlite.ts";
+import type { CollectionName } from "../contract/protocol.ts";
 import { NoAnswer, orderStates, Refused, SoakCustomer, stateOf } from "./customer.ts";
 import { freePort, ShopProcess, sleep, temporaryFolder } from "./server.ts";
 
@@ -58,8 +60,19 @@ export function auditFile(file: string, customers: SoakCustomer[]): string[] {
     const integrity = db.pragma("integrity_check", { simple: true });
     if (integrity !== "ok") faults.push(`integrity_check: ${integrity}`);
     const read = db.prepare("SELECT data, version FROM documents WHERE collection = ? AND key = ?");
-    const row = (collection: string, key: string) =>
-      read.get(collection, key) as { data: string; version: number } | undefined;
+    const entries = db
+      .prepare("SELECT data FROM entries WHERE collection = ? AND key = ? ORDER BY position")
+      .pluck();
+    // A customer's orders are kept as rows of their own beside their document: put back together here.
+    const row = (collection: string, key: string) => {
+      const found = read.get(collection, key) as { data: string; version: number } | undefined;
+      const field = storedList(collection as CollectionName);
+      if (!found || field === undefined) return found;
+      return {
+        ...found,
+        data: joinText(field, found.data, (entries.all(collection, key) as string[]).join(",")),
+      };
+    };
     for (const customer of customers) {
       const cartRow = row("MyOrders", customer.uid);
       const ordersRow = row("InProgress", customer.uid);

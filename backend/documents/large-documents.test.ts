@@ -1,6 +1,6 @@
-// A large document kept parsed between commits must never hide a change: not one made through
-// another connection (another process), nor survive a refused commit. And the text written out from
-// reused entries must be exactly what JSON.stringify gives.
+// A long list must never hide a change: not one made through another connection (another process),
+// nor keep anything of a refused commit. And the text written out from reused entries must be exactly
+// what JSON.stringify gives.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";

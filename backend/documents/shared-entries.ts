@@ -1,7 +1,8 @@
-// A customer's orders document grows by one order at a time, and each commit used to parse, check and
-// write out every order it already held. Entries a write leaves as they were are kept as the very
-// objects of the stored document, so that the checks skip them by identity and their JSON text is
-// made once and reused. Stored documents are never changed in place, so an entry's text stays true.
+// A write that sends a whole list back with one entry changed (a cart after a removal, a list laid down
+// anew) would have every entry copied, checked and written out again. Entries a write leaves as they
+// were are kept as the very objects of the stored document, so that the checks skip them by identity
+// and their JSON text is made once and reused. Stored documents are never changed in place, so an
+// entry's text stays true.
 
 import type { DocumentData } from "../../contract/protocol.ts";
 import { sameValue } from "./same-value.ts";
