@@ -22,6 +22,11 @@ export const LIMITS = {
   priceOptions: 50,
   /** Most orders one commit may add to a customer's orders document; a checkout adds one. */
   newOrders: 10,
+  /**
+   * Most orders one customer may place in a day, and addresses they may save: a bound on what one
+   * account can make the shop store, where the length of their history has none.
+   */
+  entriesPerDay: 500,
   /** Largest JSON text of one order, in bytes. */
   orderBytes: 32 * 1024,
   /** Largest JSON text of one stored document, in bytes. */

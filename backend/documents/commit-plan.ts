@@ -10,6 +10,7 @@ import type { CollectionName, DocumentData, Write } from "../../contract/protoco
 import { NotFound, PreconditionFailed } from "../errors.ts";
 import { applyWrite, generateKey, storedText } from "./apply.ts";
 import {
+  DAY_MS,
   type EntryChange,
   type EntryRow,
   entryHash,
@@ -46,6 +47,8 @@ export interface ListReads {
   indexes: number[];
   /** The places of the entries with these hashes (an append looks for the entry it adds). */
   hashes: string[];
+  /** Count the entries stored at or after this time (ms), when the commit may add entries. */
+  since?: number;
 }
 
 /** The stored list of a document, as far as the commit read it. */
@@ -56,6 +59,10 @@ export interface FoundList {
   entries: Map<number, unknown>;
   /** The places of the stored entries of each hash asked for. */
   byHash: Map<string, number[]>;
+  /** When each entry read was stored (EntryRow.storedAt), by place. */
+  stamps: Map<number, number>;
+  /** How many entries were stored at or after the time the reads asked for; 0 when none asked. */
+  storedSince: number;
 }
 
 /** A document as a commit found it; for a document with a list kept as rows, `data` is its head. */
@@ -121,8 +128,11 @@ function replacesList(write: Write, field: string): boolean {
   }
 }
 
-/** What the commit must read of each document whose list is kept as rows, by id. */
-export function listReads(commit: KeyedCommit): Map<string, ListReads> {
+/**
+ * What the commit must read of each document whose list is kept as rows, by id. `storedAt`: the time
+ * a commit through the shop's routes stores its new entries at, whose last day of entries is counted.
+ */
+export function listReads(commit: KeyedCommit, storedAt?: number): Map<string, ListReads> {
   const reads = new Map<string, ListReads>();
   for (const { write, target } of commit.writes) {
     const field = storedList(target.collection);
@@ -132,6 +142,8 @@ export function listReads(commit: KeyedCommit): Map<string, ListReads> {
       needs = { field, all: false, indexes: [], hashes: [] };
       reads.set(target.id, needs);
     }
+    const adds = replacesList(write, field) || (write.op === "arrayUnion" && write.field === field);
+    if (adds && storedAt !== undefined) needs.since = storedAt - DAY_MS;
     if (replacesList(write, field)) needs.all = true;
     else if (write.op === "updateEntry" && write.field === field) needs.indexes.push(write.index);
     else if (write.op === "arrayUnion" && write.field === field)
@@ -144,18 +156,32 @@ export function listReads(commit: KeyedCommit): Map<string, ListReads> {
 class ListState {
   readonly entries: Map<number, unknown>;
   readonly byHash: Map<string, number[]>;
+  /** When each entry known here was stored; entries already stored keep theirs. */
+  readonly stamps: Map<number, number>;
   length: number;
   /** The places whose entries the commit writes. */
   readonly written = new Set<number>();
   cleared = false;
+  /** How long the stored list was when the commit began: places from here on are new. */
+  private readonly storedLength: number;
+  private readonly storedSince: number;
+  /** Whether every entry's stamp is known (the list was read whole or laid down anew). */
+  private complete: boolean;
 
   constructor(
     readonly field: string,
     found: FoundList | undefined,
+    /** The time this commit's new entries are stored at; none for an import's. */
+    private readonly storedAt: number | undefined,
+    private readonly since: number,
   ) {
     this.entries = new Map(found?.entries);
     this.byHash = found?.byHash ?? new Map();
+    this.stamps = new Map(found?.stamps);
     this.length = found?.length ?? 0;
+    this.storedLength = this.length;
+    this.storedSince = found?.storedSince ?? 0;
+    this.complete = this.entries.size === this.length;
   }
 
   /** Every entry in place order; only for a list read whole. */
@@ -169,11 +195,9 @@ class ListState {
     this.byHash.clear();
     this.written.clear();
     this.cleared = true;
-    this.length = entries.length;
-    for (const [i, entry] of entries.entries()) {
-      this.entries.set(i, entry);
-      this.written.add(i);
-    }
+    this.complete = true;
+    this.length = 0;
+    for (const [i, entry] of entries.entries()) this.put(i, entry);
   }
 
   /** Whether the list holds an entry equal to this one: a stored one of its hash, or one written now. */
@@ -182,15 +206,31 @@ class ListState {
     return places.some((place) => place < this.length && sameValue(this.entries.get(place), entry));
   }
 
+  /** Puts an entry in its place; one in a place the stored list did not reach is stamped as new. */
   put(index: number, entry: unknown): void {
     this.entries.set(index, entry);
     this.written.add(index);
     if (index >= this.length) this.length = index + 1;
+    if (index >= this.storedLength && !this.stamps.has(index)) this.stamps.set(index, this.storedAt ?? 0);
+  }
+
+  /** How many of the list's entries were stored in the last day, as the commit leaves it so far. */
+  storedToday(): number {
+    if (this.storedAt === undefined) return 0;
+    let count = this.complete ? 0 : this.storedSince;
+    for (const [place, stamp] of this.stamps) {
+      const counted = this.complete || place >= this.storedLength;
+      if (counted && place < this.length && stamp >= this.since) count++;
+    }
+    return count;
   }
 
   rows(): RowsToStore {
     const places = [...this.written].filter((place) => place < this.length).sort((a, b) => a - b);
-    return { clear: this.cleared, entries: places.map((place) => entryRow(place, this.entries.get(place))) };
+    return {
+      clear: this.cleared,
+      entries: places.map((place) => entryRow(place, this.entries.get(place), this.stamps.get(place) ?? 0)),
+    };
   }
 }
 
@@ -202,10 +242,12 @@ function applyListWrite(
 ): { head: DocumentData | null; change: ListChange } {
   const { field } = list;
   const lengthBefore = head !== null && holdsRows(field, head) ? list.length : 0;
+  const storedToday = list.storedToday();
   const change = (entries: EntryChange[], lengthAfter: number): ListChange => ({
     field,
     lengthBefore,
     lengthAfter,
+    storedToday,
     entries,
   });
   if (write.op === "delete") {
@@ -221,7 +263,7 @@ function applyListWrite(
     if (whole === null) throw new Error("a write that lays a list down never deletes its document");
     const { head: next, entries } = splitDocument(field, whole);
     list.replace(entries);
-    return { head: next, change: listChange(field, before, entries) };
+    return { head: next, change: { ...listChange(field, before, entries), storedToday } };
   }
   if (write.op === "arrayUnion" && write.field === field) {
     let next = head;
@@ -264,13 +306,15 @@ function applyListWrite(
  * a document missing from it, or null, was absent). A write's `ifVersion` is checked against that
  * first version however many writes come before it (PreconditionFailed), and every change goes
  * through `review`, which may answer the document to store. Every document the commit leaves is
- * stored at `version`. Throws, having changed nothing, on the first write that fails.
+ * stored at `version`; new list entries are stamped `storedAt` (listReads). Throws, having changed
+ * nothing, on the first write that fails.
  */
 export function planCommit(
   commit: KeyedCommit,
   found: ReadonlyMap<string, FoundDocument | null>,
   review: Review,
   version: number,
+  storedAt?: number,
 ): CommitPlan {
   const current = new Map<string, DocumentData | null>();
   const lists = new Map<string, ListState>();
@@ -289,7 +333,7 @@ export function planCommit(
     } else {
       let list = lists.get(id);
       if (list === undefined) {
-        list = new ListState(field, start?.list);
+        list = new ListState(field, start?.list, storedAt, (storedAt ?? 0) - DAY_MS);
         lists.set(id, list);
       }
       const { head, change } = applyListWrite(before, list, write);

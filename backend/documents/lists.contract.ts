@@ -222,6 +222,7 @@ export function describeListContract(engine: string, open: () => Promise<Documen
             field: FIELD,
             lengthBefore: 2,
             lengthAfter: 3,
+            storedToday: 0,
             entries: [{ index: 2, before: undefined, after: { ...order(3), checked: true } }],
           },
         },
@@ -232,6 +233,7 @@ export function describeListContract(engine: string, open: () => Promise<Documen
             field: FIELD,
             lengthBefore: 3,
             lengthAfter: 3,
+            storedToday: 0,
             entries: [{ index: 0, before: order(1), after: { ...order(1), total: 5 } }],
           },
         },
@@ -286,6 +288,30 @@ export function describeListContract(engine: string, open: () => Promise<Documen
       });
       expect(JSON.parse(json.json)).toEqual(open);
       expect(json.count).toBe(open.length);
+    });
+
+    it("counts the entries stored in the last day of a commit that gives its time, and only those", async () => {
+      const now = 1_800_000_000_000;
+      const counted: number[] = [];
+      const review = (change: { list?: { storedToday: number } }) => {
+        counted.push(change.list?.storedToday ?? -1);
+      };
+      const stamped = (storedAt: number, ...writes: Write[]) => store.commit(writes, review, { storedAt });
+      // Imported: no day. Then two stored two days ago, and two an hour ago.
+      await start(head([order(1)]));
+      await stamped(now - 2 * 86_400_000, union([order(2), order(3)]));
+      await stamped(now - 3_600_000, union([order(4)]), union([order(5)]));
+      counted.length = 0;
+      // An entry changed in its place keeps its day; the list laid down again keeps each entry's.
+      await stamped(now, updateEntry(4, { total: 50 }), union([order(6)]), union([order(7)]));
+      const list = ((await whole())?.[FIELD] ?? []) as unknown[];
+      await stamped(now, at({ op: "update", fields: { [FIELD]: [...list, order(8)] } }));
+      await stamped(now + 2 * 3_600_000, union([order(9)]));
+      expect(counted).toEqual([2, 2, 3, 4, 5]);
+      // Without a time, nothing is counted.
+      counted.length = 0;
+      await store.commit([union([order(10)])], review);
+      expect(counted).toEqual([0]);
     });
 
     it("loses no append and no update that commits make at the same time", async () => {

@@ -35,6 +35,8 @@ export interface EntryRow {
   id: string | null;
   /** The order flags that are true: an entry is found by each of them. */
   flags: Record<EntryFlag, boolean>;
+  /** When the entry was first stored through the shop's routes, in ms; 0 for one imported or moved. */
+  storedAt: number;
 }
 
 /** JSON with every object's fields sorted, so that entries equal field by field give the same text. */
@@ -54,7 +56,12 @@ export function entryHash(entry: unknown): string {
   return createHash("sha256").update(canonical(entry)).digest("base64url");
 }
 
-export function entryRow(position: number, entry: unknown, text = JSON.stringify(entry) ?? "null"): EntryRow {
+export function entryRow(
+  position: number,
+  entry: unknown,
+  storedAt = 0,
+  text = JSON.stringify(entry) ?? "null",
+): EntryRow {
   const fields = (typeof entry === "object" && entry !== null ? entry : {}) as Record<string, unknown>;
   const flags = Object.fromEntries(ENTRY_FLAGS.map((flag) => [flag, fields[flag] === true])) as Record<
     EntryFlag,
@@ -66,6 +73,7 @@ export function entryRow(position: number, entry: unknown, text = JSON.stringify
     hash: entryHash(entry),
     id: typeof fields.id === "string" ? fields.id : null,
     flags,
+    storedAt,
   };
 }
 
@@ -112,6 +120,11 @@ export interface ListChange {
   lengthBefore: number;
   lengthAfter: number;
   /**
+   * How many of its entries were stored through the shop's routes in the last day before the write
+   * (this commit's earlier writes included), for the bound on what a customer may store in a day.
+   */
+  storedToday: number;
+  /**
    * Every place whose entry the write changed, added or took away, in place order: the entry there
    * before and after (undefined: none). A review may put in `after` the entry to store in its place.
    */
@@ -136,8 +149,11 @@ export function listChange(field: string, before: readonly unknown[], after: rea
     if (index < before.length && index < after.length && (was === now || sameValue(was, now))) continue;
     entries.push({ index, before: was, after: now });
   }
-  return { field, lengthBefore: before.length, lengthAfter: after.length, entries };
+  return { field, lengthBefore: before.length, lengthAfter: after.length, storedToday: 0, entries };
 }
+
+/** The span the bound on what a customer may store counts over. */
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The entries a list change adds past the list's former end, with their places. */
 export function addedEntries(list: ListChange): { at: number; entry: unknown }[] {

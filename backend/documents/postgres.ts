@@ -23,6 +23,7 @@ import { searchableJson } from "./postgres-jsonb.ts";
 import { compileEntriesQuery, compileQuery, FIELD, TEXT } from "./postgres-query.ts";
 import type {
   ChangeListener,
+  CommitOptions,
   CommitResult,
   DocumentStore,
   QueryJsonResult,
@@ -59,9 +60,11 @@ const DOCUMENTS_SCHEMA = `
     inprogress boolean NOT NULL,
     completed boolean NOT NULL,
     cancelled boolean NOT NULL,
+    stored_at bigint NOT NULL DEFAULT 0,
     PRIMARY KEY (collection, key, position)
   );
   CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+  CREATE INDEX IF NOT EXISTS entries_stored ON entries (collection, key, stored_at);
   CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id, position);
   CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress;
   CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed;
@@ -209,9 +212,9 @@ export class PostgresDocumentStore implements DocumentStore {
     });
   }
 
-  async commit(writes: Write[], review: Review): Promise<CommitResult[]> {
+  async commit(writes: Write[], review: Review, options: CommitOptions = {}): Promise<CommitResult[]> {
     const commit = keyCommit(writes);
-    const reads = listReads(commit);
+    const reads = listReads(commit, options.storedAt);
     // The counter's row lock makes commits take turns, across processes too, so versions rise in the
     // order the commits become visible. It is taken with BEGIN, in one round trip; the documents are
     // read by the next statement, whose snapshot comes after the lock.
@@ -219,7 +222,7 @@ export class PostgresDocumentStore implements DocumentStore {
       const version = Number(bumped?.rows[0]?.value);
       if (!Number.isSafeInteger(version)) throw new Error("the commit counter is missing");
       const found = await this.readForCommit(client, commit.targets, reads);
-      const plan = planCommit(commit, found, review, version);
+      const plan = planCommit(commit, found, review, version, options.storedAt);
       await this.storeEntries(client, plan);
       if (plan.remove.length > 0) {
         await client.query(
@@ -287,9 +290,10 @@ export class PostgresDocumentStore implements DocumentStore {
     );
     if (rows.length === 0) return;
     await client.query(
-      `INSERT INTO entries (collection, key, position, body, hash, id, inprogress, completed, cancelled)
+      // An entry changed in its place keeps the time it was first stored.
+      `INSERT INTO entries (collection, key, position, body, hash, id, inprogress, completed, cancelled, stored_at)
        SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[],
-         $7::boolean[], $8::boolean[], $9::boolean[])
+         $7::boolean[], $8::boolean[], $9::boolean[], $10::bigint[])
        ON CONFLICT (collection, key, position) DO UPDATE SET body = excluded.body, hash = excluded.hash,
          id = excluded.id, inprogress = excluded.inprogress, completed = excluded.completed,
          cancelled = excluded.cancelled`,
@@ -303,6 +307,7 @@ export class PostgresDocumentStore implements DocumentStore {
         rows.map((r) => r.row.flags.inprogress),
         rows.map((r) => r.row.flags.completed),
         rows.map((r) => r.row.flags.cancelled),
+        rows.map((r) => r.row.storedAt),
       ],
     );
   }
@@ -336,24 +341,36 @@ export class PostgresDocumentStore implements DocumentStore {
     key: string,
     reads: ListReads,
   ): Promise<FoundList> {
-    // The list's length rides as the first row, place -1.
-    const { rows } = await client.query<{ position: number; body: string | null; hash: string | null }>(
-      `SELECT -1 AS position, max(position)::text AS body, NULL AS hash
+    // The list's length rides as the first row, place -1, and the count of entries stored since the
+    // time asked for as the second, place -2.
+    const { rows } = await client.query<{
+      position: number;
+      body: string | null;
+      hash: string | null;
+      stored_at: string;
+    }>(
+      `SELECT -1 AS position, max(position)::text AS body, NULL AS hash, 0::bigint AS stored_at
          FROM entries WHERE collection = $1 AND key = $2
        UNION ALL
-       SELECT position, body, hash FROM entries
+       SELECT -2, count(*)::text, NULL, 0 FROM entries
+         WHERE $6::bigint IS NOT NULL AND collection = $1 AND key = $2 AND stored_at >= $6::bigint
+       UNION ALL
+       SELECT position, body, hash, stored_at FROM entries
          WHERE collection = $1 AND key = $2 AND ($3 OR position = ANY($4::int[]) OR hash = ANY($5::text[]))`,
-      [collection, key, reads.all, reads.indexes, reads.hashes],
+      [collection, key, reads.all, reads.indexes, reads.hashes, reads.since ?? null],
     );
     const last = rows.find((row) => row.position === -1)?.body;
     const list: FoundList = {
       length: last === null || last === undefined ? 0 : Number(last) + 1,
       entries: new Map(),
       byHash: new Map(reads.hashes.map((hash) => [hash, []])),
+      stamps: new Map(),
+      storedSince: Number(rows.find((row) => row.position === -2)?.body ?? 0),
     };
     for (const row of rows) {
       if (row.position < 0 || row.body === null) continue;
       list.entries.set(row.position, JSON.parse(row.body));
+      list.stamps.set(row.position, Number(row.stored_at));
       if (row.hash !== null) list.byHash.get(row.hash)?.push(row.position);
     }
     return list;

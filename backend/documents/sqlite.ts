@@ -17,6 +17,7 @@ import { projectEntry } from "./entries-query.ts";
 import { joinText, storedList } from "./lists.ts";
 import { compileEntriesQuery, compileQuery, INDEXES } from "./sqlite-query.ts";
 import type {
+  CommitOptions,
   CommitResult,
   DocumentStore,
   QueryJsonResult,
@@ -45,9 +46,11 @@ export const DOCUMENTS_SCHEMA = `
     inprogress INTEGER NOT NULL,
     completed INTEGER NOT NULL,
     cancelled INTEGER NOT NULL,
+    stored_at INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (collection, key, position)
   );
   CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+  CREATE INDEX IF NOT EXISTS entries_stored ON entries (collection, key, stored_at);
   CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id, position);
   CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress = 1;
   CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed = 1;
@@ -74,6 +77,12 @@ interface Row {
   key: string;
   data: string;
   version: number;
+}
+
+interface EntryRead {
+  position: number;
+  data: string;
+  stored_at: number;
 }
 
 export interface SqliteOptions {
@@ -192,28 +201,44 @@ export class SqliteDocumentStore implements DocumentStore {
       .get("SELECT max(position) FROM entries WHERE collection = ? AND key = ?")
       .pluck()
       .get(collection, key) as number | null;
-    const list: FoundList = { length: last === null ? 0 : last + 1, entries: new Map(), byHash: new Map() };
-    const keep = (rows: { position: number; data: string }[]) => {
-      for (const row of rows) list.entries.set(row.position, JSON.parse(row.data));
+    const storedSince =
+      reads.since === undefined
+        ? 0
+        : (this.statements
+            .get("SELECT count(*) FROM entries WHERE collection = ? AND key = ? AND stored_at >= ?")
+            .pluck()
+            .get(collection, key, reads.since) as number);
+    const list: FoundList = {
+      length: last === null ? 0 : last + 1,
+      entries: new Map(),
+      byHash: new Map(),
+      stamps: new Map(),
+      storedSince,
     };
+    const keep = (rows: EntryRead[]) => {
+      for (const row of rows) {
+        list.entries.set(row.position, JSON.parse(row.data));
+        list.stamps.set(row.position, row.stored_at);
+      }
+    };
+    const columns = "position, data, stored_at";
     if (reads.all) {
       keep(
         this.statements
-          .get("SELECT position, data FROM entries WHERE collection = ? AND key = ? ORDER BY position")
-          .all(collection, key) as { position: number; data: string }[],
+          .get(`SELECT ${columns} FROM entries WHERE collection = ? AND key = ? ORDER BY position`)
+          .all(collection, key) as EntryRead[],
       );
       return list;
     }
     const at = this.statements.get(
-      "SELECT position, data FROM entries WHERE collection = ? AND key = ? AND position = ?",
+      `SELECT ${columns} FROM entries WHERE collection = ? AND key = ? AND position = ?`,
     );
-    for (const index of reads.indexes)
-      keep(at.all(collection, key, index) as { position: number; data: string }[]);
+    for (const index of reads.indexes) keep(at.all(collection, key, index) as EntryRead[]);
     const byHash = this.statements.get(
-      "SELECT position, data FROM entries WHERE collection = ? AND key = ? AND hash = ? ORDER BY position",
+      `SELECT ${columns} FROM entries WHERE collection = ? AND key = ? AND hash = ? ORDER BY position`,
     );
     for (const hash of reads.hashes) {
-      const rows = byHash.all(collection, key, hash) as { position: number; data: string }[];
+      const rows = byHash.all(collection, key, hash) as EntryRead[];
       keep(rows);
       list.byHash.set(
         hash,
@@ -223,16 +248,16 @@ export class SqliteDocumentStore implements DocumentStore {
     return list;
   }
 
-  async commit(writes: Write[], review: Review): Promise<CommitResult[]> {
+  async commit(writes: Write[], review: Review, options: CommitOptions = {}): Promise<CommitResult[]> {
     const commit = keyCommit(writes);
-    const reads = listReads(commit);
+    const reads = listReads(commit, options.storedAt);
     const plan = this.db.transaction(() => {
       const version = this.sequence() + 1;
       // Read inside the transaction, so that no other connection's commit comes between read and write.
       const found = new Map(
         commit.targets.map((t) => [t.id, this.readForCommit(t.collection, t.key, reads.get(t.id))]),
       );
-      const plan = planCommit(commit, found, review, version);
+      const plan = planCommit(commit, found, review, version, options.storedAt);
       this.store(plan, version);
       this.statements.get("UPDATE meta SET value = ? WHERE name = 'sequence'").run(version);
       return plan;
@@ -248,9 +273,13 @@ export class SqliteDocumentStore implements DocumentStore {
         .run(doc.collection, doc.key);
       if (storedList(doc.collection) !== undefined) clearEntries.run(doc.collection, doc.key);
     }
+    // An entry changed in its place keeps the time it was first stored.
     const putEntry = this.statements.get(
-      `INSERT OR REPLACE INTO entries (collection, key, position, data, hash, id, inprogress, completed, cancelled)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO entries (collection, key, position, data, hash, id, inprogress, completed, cancelled, stored_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collection, key, position) DO UPDATE SET data = excluded.data, hash = excluded.hash,
+         id = excluded.id, inprogress = excluded.inprogress, completed = excluded.completed,
+         cancelled = excluded.cancelled`,
     );
     for (const doc of plan.store) {
       this.statements
@@ -270,6 +299,7 @@ export class SqliteDocumentStore implements DocumentStore {
           Number(inprogress),
           Number(completed),
           Number(cancelled),
+          row.storedAt,
         );
       }
     }

@@ -68,6 +68,15 @@ export interface CommitResult {
   version: number;
 }
 
+export interface CommitOptions {
+  /**
+   * The time (ms) the entries a commit adds to a list kept as rows are stored at, and from which the
+   * entries of the day before are counted for its review (ListChange.storedToday). A commit through
+   * the shop's routes gives it; one without it (an import, a restore) stores its entries as of no day.
+   */
+  storedAt?: number;
+}
+
 export interface DocumentStore {
   /** One document, or null when none is stored under that key. */
   get(collection: CollectionName, key: string): Promise<StoredDocument | null>;
@@ -96,7 +105,7 @@ export interface DocumentStore {
    * `LIMITS.documentBytes` throws TooLarge. Every document written in one commit gets the same new
    * version, higher than any before it.
    */
-  commit(writes: Write[], review: Review): Promise<CommitResult[]>;
+  commit(writes: Write[], review: Review, options?: CommitOptions): Promise<CommitResult[]>;
 
   /** Every document of every collection, for export. */
   dump(): Promise<Map<CollectionName, StoredDocument[]>>;

@@ -40,6 +40,7 @@ export function checkOrders(
     refuse(`InProgress/${key}: id`, 'must be the creation time in milliseconds followed by "_15".');
   }
   const added = newOrders(list);
+  checkDailyBound(`InProgress/${key}`, "orders", list, added.length);
   if (added.length > LIMITS.newOrders) {
     throw new TooLarge(
       `InProgress/${key}: a commit may add at most ${LIMITS.newOrders} orders, the most one commit may place.`,
@@ -48,6 +49,25 @@ export function checkOrders(
   for (const { at, order } of added) {
     checkOrder(`InProgress/${key}: inProgressArray[${at}]`, key, order);
   }
+}
+
+/** Refuses a write that would make a list hold more entries stored in the last day than the bound. */
+function checkDailyBound(where: string, what: string, list: ListChange | undefined, added: number): void {
+  if (list === undefined || added === 0 || list.storedToday + added <= LIMITS.entriesPerDay) return;
+  throw new TooLarge(
+    `${where}: at most ${LIMITS.entriesPerDay} ${what} may be stored in a day; try again tomorrow.`,
+  );
+}
+
+/** Refuses an address book growing past the bound of a day. */
+export function checkAddressBook(
+  key: string,
+  _before: DocumentData | null,
+  _after: DocumentData,
+  list?: ListChange,
+): void {
+  const added = list ? addedEntries(list).length : 0;
+  checkDailyBound(`addressArrays/${key}`, "addresses", list, added);
 }
 
 function checkOrder(where: string, user: string, order: OrderRecord): void {

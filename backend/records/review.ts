@@ -7,7 +7,7 @@ import type { OrderRecord, PriceCheck } from "../../contract/records.ts";
 import type { ListChange } from "../documents/lists.ts";
 import type { Change, CommitResult, DocumentStore, WrittenDocument } from "../documents/store.ts";
 import { PreconditionFailed } from "../errors.ts";
-import { checkCart, checkOrders, newOrders } from "./orders.ts";
+import { checkAddressBook, checkCart, checkOrders, newOrders } from "./orders.ts";
 import { CatalogueLookup, comparePrices } from "./prices.ts";
 import { checkShape } from "./shapes.ts";
 
@@ -87,6 +87,7 @@ const CHECKS: Partial<
 > = {
   MyOrders: checkCart,
   InProgress: checkOrders,
+  addressArrays: checkAddressBook,
 };
 
 /**
@@ -137,16 +138,22 @@ export async function commitChecked(
     // What each document is left as, the last change of it deciding; only a commit that is stored counts.
     const left = new Map<string, WrittenDocument>();
     try {
-      const results = await store.commit(writes, (change) => {
-        authorize(change);
-        const data = reviewRecord(change, prices);
-        left.set(`${change.collection}/${change.key}`, {
-          collection: change.collection,
-          key: change.key,
-          data,
-        });
-        return data;
-      });
+      // New entries are stamped with the time, so that what a customer stores in a day can be counted.
+      const options = { storedAt: Date.now() };
+      const results = await store.commit(
+        writes,
+        (change) => {
+          authorize(change);
+          const data = reviewRecord(change, prices);
+          left.set(`${change.collection}/${change.key}`, {
+            collection: change.collection,
+            key: change.key,
+            data,
+          });
+          return data;
+        },
+        options,
+      );
       const version = results[0]?.version;
       return { results, documents: [...left.values()].map((document) => ({ ...document, version })) };
     } catch (error) {

@@ -122,12 +122,21 @@ describe("record layouts", () => {
         user: uid,
         pin: "1",
       };
+      // Saved over the years: imported, as no day's bound counts them.
       const book = Array.from({ length: 2_001 }, (_, i) => ({ ...entry, id: `TQ${i}0` }));
+      await shop.stores.documents.commit(
+        [{ op: "set", collection: "addressArrays", key: uid, data: { addressArray: book } }],
+        () => {},
+      );
+      const next = { ...entry, id: "TQ99990" };
       const answer = await commit(customer, [
-        { op: "set", collection: "addressArrays", key: uid, data: { addressArray: book } },
+        { op: "arrayUnion", collection: "addressArrays", key: uid, field: "addressArray", entries: [next] },
       ]);
       expect(answer.status).toBe(200);
-      expect((await shop.stores.documents.get("addressArrays", uid))?.data.addressArray).toEqual(book);
+      expect((await shop.stores.documents.get("addressArrays", uid))?.data.addressArray).toEqual([
+        ...book,
+        next,
+      ]);
     });
 
     it("refuses a document past its cap in every engine, but not a customer's orders", async () => {

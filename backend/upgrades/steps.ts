@@ -72,7 +72,9 @@ function moveList(field: string, text: string) {
 }
 
 /**
- * Version 3: each customer's orders and address book as rows of their own (the `entries` table),
+ * Version 3: each customer's orders and address book as rows of their own (the `entries` table, each
+ * moved entry counted as stored on no day, so that it is not counted against what a customer may store
+ * in a day),
  * their documents keeping only the rest of their fields with an empty list where the list was; and
  * on SQLite the documents table as an ordinary rowid table, so that a key lookup that passes a large
  * document no longer reads its payload.
@@ -115,9 +117,11 @@ const LISTS_AS_ROWS: Upgrade = {
         inprogress INTEGER NOT NULL,
         completed INTEGER NOT NULL,
         cancelled INTEGER NOT NULL,
+        stored_at INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (collection, key, position)
       );
       CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+      CREATE INDEX IF NOT EXISTS entries_stored ON entries (collection, key, stored_at);
       CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id, position);
       CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress = 1;
       CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed = 1;
@@ -173,9 +177,11 @@ const LISTS_AS_ROWS: Upgrade = {
         inprogress boolean NOT NULL,
         completed boolean NOT NULL,
         cancelled boolean NOT NULL,
+        stored_at bigint NOT NULL DEFAULT 0,
         PRIMARY KEY (collection, key, position)
       );
       CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+      CREATE INDEX IF NOT EXISTS entries_stored ON entries (collection, key, stored_at);
       CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id, position);
       CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress;
       CREATE INDEX IF NOT EXISTS entries_completed ON entries (collection, key, position) WHERE completed;
