@@ -1,5 +1,5 @@
 // A shop's year: 5,000 customers who have placed 100,000 orders, one loyal customer 10,000 of them,
-// and 50 orders open. Every cost of the shop should follow what is happening now, never the history:
+// and 50 orders open. The loyal customer's order tabs on a slow phone are in order-tabs.ts. Every cost of the shop should follow what is happening now, never the history:
 // the owner's board, a checkout and a cancel of the loyal customer, a small document's read and the
 // order news pushed to the customer, each beside the same on a shop with a short history. The history
 // is written straight into the shop's stores, as an import would; the rest goes through the shop's
@@ -12,6 +12,7 @@ import type { TestClient } from "../backend/testing/shop.ts";
 import { orderCode } from "../contract/codes.ts";
 import type { DocumentData, Query, Write } from "../contract/protocol.ts";
 import { ordersDocument, seeded, userId } from "./catalogue.ts";
+import { benchOrderTabs } from "./order-tabs.ts";
 import { benchDatabaseUrl, freshBenchDatabase, notMeasured, onPostgres } from "./postgres.ts";
 import { type BenchResult, percentile, rounded } from "./result.ts";
 import { type BenchShop, commit, openBenchStores, startBenchShop } from "./shop.ts";
@@ -324,20 +325,26 @@ function results(year: Figures, short: Figures, name: (text: string) => string):
 }
 
 export async function benchYear(): Promise<BenchResult[]> {
-  const out = results(
+  const onSqlite = results(
     await measureShop("", PAST_ORDERS, LOYAL_ORDERS),
     await measureShop("", SHORT_PAST_ORDERS, SHORT_LOYAL_ORDERS),
     (text) => text,
   );
+  // The page is the same whatever engine the shop runs on: its tabs are measured once.
+  const tabs = await benchOrderTabs();
   if (!benchDatabaseUrl()) {
-    return [...out, ...out.map((result) => notMeasured(onPostgres(result.name), result.goal))];
+    return [
+      ...onSqlite,
+      ...tabs,
+      ...onSqlite.map((result) => notMeasured(onPostgres(result.name), result.goal)),
+    ];
   }
   const yearDb = await freshBenchDatabase();
   const shortDb = await freshBenchDatabase();
   try {
     const year = await measureShop(yearDb.url, PAST_ORDERS, LOYAL_ORDERS);
     const short = await measureShop(shortDb.url, SHORT_PAST_ORDERS, SHORT_LOYAL_ORDERS);
-    return [...out, ...results(year, short, onPostgres)];
+    return [...onSqlite, ...tabs, ...results(year, short, onPostgres)];
   } finally {
     await yearDb.drop();
     await shortDb.drop();
