@@ -308,6 +308,53 @@ describe("documents API", () => {
         400,
         "invalid-argument",
       ],
+      ...(
+        [
+          [
+            "a list the collection does not keep entry by entry",
+            { collection: "Products", entries: { field: "productPrice" } },
+          ],
+          [
+            "a field of orders that is no list of them",
+            { collection: "InProgress", entries: { field: "uid" } },
+          ],
+          [
+            "a flag the orders are not found by",
+            { collection: "InProgress", entries: { field: "inProgressArray", flag: "paid" } },
+          ],
+          [
+            "a place before the first",
+            { collection: "InProgress", entries: { field: "inProgressArray", after: -1 } },
+          ],
+          [
+            "an order code that is no text",
+            { collection: "InProgress", entries: { field: "inProgressArray", id: 5 } },
+          ],
+          [
+            "fields that are no names",
+            { collection: "InProgress", entries: { field: "inProgressArray", fields: ["a.b"] } },
+          ],
+          [
+            "entries with a filter",
+            {
+              collection: "InProgress",
+              entries: { field: "inProgressArray" },
+              where: [{ field: "uid", value: "x" }],
+            },
+          ],
+          [
+            "an unknown part of the entries",
+            { collection: "InProgress", entries: { field: "inProgressArray", sort: "desc" } },
+          ],
+        ] as const
+      ).map(([name, query]): [string, string, string, unknown, number, string] => [
+        `a query of orders with ${name}`,
+        "POST",
+        "/api/documents/query",
+        { query },
+        400,
+        "invalid-argument",
+      ]),
       ["no query", "POST", "/api/documents/query", {}, 400, "invalid-argument"],
       [
         "a read of an unknown collection",
@@ -340,6 +387,67 @@ describe("documents API", () => {
       expect(response.status).toBe(status);
       expect(await response.json()).toMatchObject({ code });
       expect(await shop.stores.documents.dump()).toEqual(before);
+    });
+  });
+
+  describe("queries of orders", () => {
+    let other: TestClient;
+    beforeAll(async () => {
+      other = await shop.customer("other@example.com");
+      for (const client of [customer, other]) {
+        const orders = [
+          placedOrder(client.uid, 1),
+          { ...placedOrder(client.uid, 2), inprogress: false, completed: true },
+        ];
+        await shop.stores.documents.commit(
+          [
+            {
+              op: "set",
+              collection: "InProgress",
+              key: client.uid,
+              data: ordersDocument(client.uid, orders),
+            },
+          ],
+          () => {},
+        );
+      }
+    });
+    const open = (key?: string) => ({
+      collection: "InProgress",
+      ...(key ? { key } : {}),
+      entries: { field: "inProgressArray", flag: "inprogress" },
+    });
+
+    it.each([
+      { who: "a customer, of their own orders", as: () => customer, key: () => customer.uid, status: 200 },
+      { who: "a customer, of another's orders", as: () => customer, key: () => other.uid, status: 403 },
+      {
+        who: "a customer, of every customer's open orders",
+        as: () => customer,
+        key: () => undefined,
+        status: 403,
+      },
+      { who: "staff, of every customer's open orders", as: () => staff, key: () => undefined, status: 200 },
+      {
+        who: "nobody signed in, of a customer's orders",
+        as: () => shop.anonymous(),
+        key: () => customer.uid,
+        status: 403,
+      },
+    ])("by $who answers $status", async ({ as, key, status }) => {
+      const answer = await as().json<{ docs: { key: string; index: number }[] }>(
+        "POST",
+        "/api/documents/query",
+        {
+          query: open(key()),
+        },
+      );
+      expect(answer.status).toBe(status);
+      if (status !== 200) return;
+      // Each customer's open order, at its place in their list, and none that is closed.
+      const found = answer.body.docs.filter((doc) => [customer.uid, other.uid].includes(doc.key));
+      const expected = key() ? [customer.uid] : [customer.uid, other.uid].sort();
+      expect(found).toEqual(expected.map((uid) => expect.objectContaining({ key: uid, index: 0 })));
     });
   });
 
