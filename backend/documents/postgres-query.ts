@@ -1,5 +1,6 @@
 // The SQL of a query on the PostgreSQL engine, and the expressions of its field indexes beside it.
 import type { Query } from "../../contract/protocol.ts";
+import { ENTRY_FLAG_COLUMNS, VERSION_OF_ENTRY } from "./entries-query.ts";
 import { escapeText } from "./postgres-jsonb.ts";
 
 // The fields the page filters or orders on, as the expressions of their indexes. They are written out
@@ -94,19 +95,8 @@ export function compileEntriesQuery(query: Query): { sql: string; params: unknow
   if (entries.id !== undefined) conditions.push(`e.id = ${bind(entries.id)}`);
   if (entries.flag !== undefined) conditions.push(`e.${ENTRY_FLAG_COLUMNS[entries.flag]}`);
   if (entries.after !== undefined) conditions.push(`e.position > ${bind(entries.after)}`);
-  // The document's version comes from a lookup per entry found, not a join: a join lets a planner
-  // without statistics (a database just upgraded or imported) walk every customer's document first.
   let sql = `SELECT e.key, e.body, ${VERSION_OF_ENTRY} AS version, e.position FROM entries AS e
     WHERE ${conditions.join(" AND ")} ORDER BY e.key, e.position`;
   if (query.limit !== undefined) sql += ` LIMIT ${bind(query.limit)}`;
   return { sql, params };
 }
-
-const VERSION_OF_ENTRY =
-  "(SELECT d.version FROM documents AS d WHERE d.collection = e.collection AND d.key = e.key)";
-
-const ENTRY_FLAG_COLUMNS = {
-  inprogress: "inprogress",
-  completed: "completed",
-  cancelled: "cancelled",
-} as const;

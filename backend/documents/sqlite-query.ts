@@ -1,5 +1,6 @@
 // The SQL of a query on the SQLite engine, and the field indexes it is written to use.
 import type { Query } from "../../contract/protocol.ts";
+import { ENTRY_FLAG_COLUMNS, VERSION_OF_ENTRY } from "./entries-query.ts";
 
 // The collections whose documents the page finds by a field: the catalogue and the settings. Only
 // their rows go into the field indexes; for every other row the index expression is NULL without
@@ -150,12 +151,9 @@ export function compileEntriesQuery(
     params.after = entries.after;
     conditions.push("e.position > @after");
   }
-  // The document's version is looked up per entry found, so that the entries' index leads the plan.
-  const version =
-    "(SELECT d.version FROM documents AS d WHERE d.collection = e.collection AND d.key = e.key)";
   const columns = asText
-    ? `'{"key":' || json_quote(e.key) || ',"data":' || e.data || ',"version":' || ${version} || ',"index":' || e.position || '}'`
-    : `e.key AS key, e.data AS data, ${version} AS version, e.position AS position`;
+    ? `'{"key":' || json_quote(e.key) || ',"data":' || e.data || ',"version":' || ${VERSION_OF_ENTRY} || ',"index":' || e.position || '}'`
+    : `e.key AS key, e.data AS data, ${VERSION_OF_ENTRY} AS version, e.position AS position`;
   let sql = `SELECT ${columns} FROM entries AS e ${index}
     WHERE ${conditions.join(" AND ")} ORDER BY e.key, e.position`;
   if (query.limit !== undefined) {
@@ -164,9 +162,3 @@ export function compileEntriesQuery(
   }
   return { sql, params };
 }
-
-const ENTRY_FLAG_COLUMNS = {
-  inprogress: "inprogress",
-  completed: "completed",
-  cancelled: "cancelled",
-} as const;
