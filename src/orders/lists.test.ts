@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrderRecord } from "../../contract/records.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
@@ -258,5 +258,24 @@ describe("a long history", () => {
     expect(last?.dataset.index).toBe(String(COUNT - 1));
     tap(last);
     await expect.poll(() => byId("inProgressTitle").textContent).toBe(`TQ${1000 + COUNT - 1}0`);
+  });
+
+  it("keeps what it shows when the next page cannot be read, and reads it at the next tap", async () => {
+    await completedOrder();
+    const more = () => byId("completed").querySelector<HTMLElement>(".moreOrders");
+    const reaching = globalThis.fetch;
+    vi.stubGlobal("fetch", async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    try {
+      const first = more();
+      tap(first);
+      await expect.poll(() => more() !== first && more() !== null).toBe(true);
+      expect(listed("completed")).toHaveLength(50);
+    } finally {
+      vi.stubGlobal("fetch", reaching);
+    }
+    tap(more());
+    await expect.poll(() => listed("completed").length).toBe(100);
   });
 });

@@ -89,8 +89,12 @@ function orderEntry(order: OrderRecord, position: number, kind: ListKind): HTMLE
   return entry;
 }
 
-/** The button at a list's end that loads its next page; it loads by itself as it scrolls into view. */
-function moreButton(kind: ListKind, after: number, isCurrent: () => boolean): HTMLElement {
+/**
+ * The button at a list's end that loads its next page. It loads by itself as it scrolls into view,
+ * unless it stands for a load that failed: then only a tap tries again, so that a phone without a
+ * network is not asked again and again.
+ */
+function moreButton(kind: ListKind, after: number, isCurrent: () => boolean, byItself = true): HTMLElement {
   const button = document.createElement("button");
   button.type = "button";
   button.className = "btn btn-outline-secondary w-100 my-2 moreOrders";
@@ -102,7 +106,7 @@ function moreButton(kind: ListKind, after: number, isCurrent: () => boolean): HT
     void loadPage(kind, after, isCurrent, button);
   };
   button.addEventListener("click", load);
-  if (typeof IntersectionObserver === "function") {
+  if (byItself && typeof IntersectionObserver === "function") {
     const seen = new IntersectionObserver((changes) => {
       if (!changes.some((change) => change.isIntersecting)) return;
       seen.disconnect();
@@ -138,7 +142,7 @@ async function loadPage(
   try {
     orders = await ordersPage(user, kind, after);
   } catch {
-    if (isCurrent()) button.replaceWith(moreButton(kind, after, isCurrent));
+    if (isCurrent()) button.replaceWith(moreButton(kind, after, isCurrent, false));
     return;
   }
   if (!isCurrent() || state.mainUser !== user) return;
