@@ -54,7 +54,7 @@ export const RULES: Record<CollectionName, CollectionRules> = {
   addressArrays: ownDocument,
   InProgress: {
     get: (caller, key) => isOwner(caller, key) || isStaff(caller),
-    // A customer follows their own orders document, asked for by its key, and nothing wider.
+    // A customer asks for their own orders, by their key (whole, or entry by entry), and nothing wider.
     query: (caller, query) => isStaff(caller) || (query.key !== undefined && isOwner(caller, query.key)),
     touch: (caller, key) => isOwner(caller, key) || isStaff(caller),
     write: mayChangeOrders,

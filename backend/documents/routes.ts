@@ -22,7 +22,7 @@ export function documentRoutes(
   { store, live, maxBodyBytes }: { store: DocumentStore; live: LiveQueries; maxBodyBytes: number },
 ): void {
   // Reads answer with the documents' stored JSON text as it is: parsing it only to write it out again
-  // was most of a read's cost, and all of it for the order board's read of every orders document.
+  // was most of a read's cost, and all of it for a long answer.
   app.get<{ Params: { collection: string; key: string } }>(
     "/api/documents/:collection/:key",
     async (request, reply): Promise<JsonText<GetResponse>> => {

@@ -4,7 +4,7 @@ import { ENTRY_FLAG_COLUMNS, VERSION_OF_ENTRY } from "./entries-query.ts";
 
 // The collections whose documents the page finds by a field: the catalogue and the settings. Only
 // their rows go into the field indexes; for every other row the index expression is NULL without
-// reading the document, so that writing a customer's long orders document does not parse it once per
+// reading the document, so that writing a customer's cart or orders does not parse them once per
 // index.
 const INDEXED_COLLECTIONS = ["Categories", "Products", "Banners", "Offers", "Extras"];
 const inIndexedCollection = `collection IN (${INDEXED_COLLECTIONS.map((c) => `'${c}'`).join(", ")})`;

@@ -9,7 +9,7 @@ import type { DocumentStore, WrittenDocument } from "../documents/store.ts";
 export type OpenOrdersListener = (codes: readonly string[]) => void;
 
 interface Customer {
-  /** The version of the orders document these codes were read at. */
+  /** The store's version when these codes were read: a read that saw less is passed over. */
   version: number;
   codes: string[];
 }
