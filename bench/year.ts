@@ -21,14 +21,16 @@ const CUSTOMERS = 5_000;
 const PAST_ORDERS = 100_000;
 const LOYAL_ORDERS = 10_000;
 const OPEN_ORDERS = 50;
+/** Of the open orders, those of the loyal customer, whose order news lists them. */
+const LOYAL_OPEN = 25;
 /** The short history each figure is held against. */
 const SHORT_PAST_ORDERS = 100;
 const SHORT_LOYAL_ORDERS = 10;
-const BOARD_BUILDS = 40;
-const CHECKOUTS = 40;
-const CANCELS = 20;
-const WARM_UP = 10;
-const READ_SECONDS = 4;
+/** Rounds of measures on each shop in turn, after one that warms them up. */
+const ROUNDS = 4;
+const BOARD_BUILDS = 20;
+const CHECKOUTS = 25;
+const READ_SECONDS = 2;
 const CATEGORY = "Fruits";
 
 const GOALS = {
@@ -66,8 +68,8 @@ function history(random: () => number, customer: number, orders: number, open: n
   return { ...doc, inProgressArray: list };
 }
 
-/** The shop's history: `past` orders over the customers, `OPEN_ORDERS` of them open, one each. */
-function seedHistory(past: number, customers: number) {
+/** The shop's history: `past` orders over the customers, the first `open` of them with one open order. */
+function seedHistory(past: number, customers: number, open: number) {
   return async (stores: Stores) => {
     // The small document every visitor reads.
     await stores.documents.commit(
@@ -78,8 +80,7 @@ function seedHistory(past: number, customers: number) {
     const each = Math.floor(past / customers);
     let writes: Write[] = [];
     for (let customer = 0; customer < customers; customer++) {
-      const open = customer < OPEN_ORDERS ? 1 : 0;
-      const data = history(random, customer + 1, each, open);
+      const data = history(random, customer + 1, each, customer < open ? 1 : 0);
       writes.push({ op: "set", collection: "InProgress", key: userId(customer + 1), data });
       if (writes.length === 100 || customer === customers - 1) {
         await stores.documents.commit(writes, () => {});
@@ -93,12 +94,16 @@ function seedHistory(past: number, customers: number) {
 async function seedLoyal(shop: BenchShop, uid: string, orders: number): Promise<void> {
   const stores = await openBenchStores(shop.settings);
   try {
-    const list = Array.from({ length: orders }, (_, n) => ({
-      ...placedOrder(uid, n),
-      inprogress: false,
-      completed: n % 10 !== 0,
-      cancelled: n % 10 === 0,
-    }));
+    // Their last orders are still open; of the rest one in ten was cancelled.
+    const list = Array.from({ length: orders }, (_, n) => {
+      const open = n >= orders - LOYAL_OPEN;
+      return {
+        ...placedOrder(uid, n),
+        inprogress: open,
+        completed: !open && n % 10 !== 0,
+        cancelled: !open && n % 10 === 0,
+      };
+    });
     const data = {
       id: "1700000000000_15",
       uid,
@@ -198,68 +203,108 @@ interface Figures {
   boardMs: number[];
   checkoutMs: number[];
   cancelMs: number[];
-  readRps: number;
+  readRps: number[];
   newsBytes: number;
   newsOrders: number;
 }
 
-/** One shop at one length of history: its board, the loyal customer's checkouts and cancels, a read. */
-async function measureShop(databaseUrl: string, past: number, loyal: number): Promise<Figures> {
+/** A running shop at one length of history, its staff and its loyal customer, and what was measured. */
+interface YearShop {
+  figures: Figures;
+  /** One round of each measure: board builds, checkouts, cancels, a read's rate. */
+  round(round: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openYearShop(databaseUrl: string, past: number, loyal: number): Promise<YearShop> {
   const shop = await startBenchShop({
     ...(databaseUrl ? { databaseUrl } : {}),
-    seed: seedHistory(past - loyal, Math.min(CUSTOMERS, past - loyal)),
+    // As many open orders in all whatever the history: the loyal customer's, and one each of others.
+    seed: seedHistory(
+      past - loyal,
+      Math.min(CUSTOMERS, past - loyal),
+      OPEN_ORDERS - Math.min(LOYAL_OPEN, loyal),
+    ),
   });
+  const staff = await shop.staff();
+  const customer = await shop.customer();
+  await seedLoyal(shop, customer.uid, loyal);
+  const figures: Figures = {
+    boardBytes: 0,
+    boardMs: [],
+    checkoutMs: [],
+    cancelMs: [],
+    readRps: [],
+    newsBytes: 0,
+    newsOrders: 0,
+  };
+  // The customer's page follows the news of their open orders while the shop moves them.
+  const socket = await customer.socket();
+  socket.ws.on("message", (raw: Buffer) => {
+    const text = raw.toString();
+    if (!text.includes('"type":"result"')) return;
+    figures.newsBytes = Buffer.byteLength(text);
+    figures.newsOrders = (JSON.parse(text) as { docs: unknown[] }).docs.length;
+  });
+  socket.subscribe(1, newsQuery(customer.uid));
+  await socket.result(1);
+  const board = async () => {
+    const answer = await staff.request("POST", "/api/documents/query", { query: BOARD_QUERY });
+    const text = await answer.text();
+    if (answer.status !== 200) throw new Error(`board: ${answer.status} ${text}`);
+    figures.boardBytes = Buffer.byteLength(text);
+  };
+  let placed = 0;
+  let cancelled = 0;
+  return {
+    figures,
+    async round(round) {
+      // The first round warms the server's code and caches up, and counts for nothing.
+      const keep = round > 0;
+      for (let i = 0; i < BOARD_BUILDS; i++) {
+        const ms = await timed(board);
+        if (keep) figures.boardMs.push(ms);
+      }
+      for (let i = 0; i < CHECKOUTS; i++) {
+        const ms = await timed(() => checkout(customer, placed++));
+        if (keep) figures.checkoutMs.push(ms);
+      }
+      // Each order placed is cancelled again, so that every round finds as many orders open.
+      for (let i = 0; i < CHECKOUTS; i++) {
+        const pushed = socket.result(1);
+        const ms = await timed(() => cancel(customer, orderCode(1_766_600_000_000 + cancelled++)));
+        await pushed;
+        if (keep) figures.cancelMs.push(ms);
+      }
+      const rate = await readRate(`${shop.url}/api/documents/Categories/${CATEGORY}`);
+      if (keep) figures.readRps.push(rate);
+    },
+    async close() {
+      socket.close();
+      await shop.close();
+    },
+  };
+}
+
+/**
+ * A year's shop beside one with a short history, both running, measured in turns so that whatever
+ * else the machine does weighs on both alike.
+ */
+async function measurePair(yearUrl: string, shortUrl: string): Promise<{ year: Figures; short: Figures }> {
+  const year = await openYearShop(yearUrl, PAST_ORDERS, LOYAL_ORDERS);
   try {
-    const staff = await shop.staff();
-    const customer = await shop.customer();
-    await seedLoyal(shop, customer.uid, loyal);
-    // The board, built as the Status pill builds it.
-    let boardBytes = 0;
-    const boardMs: number[] = [];
-    for (let i = 0; i < WARM_UP + BOARD_BUILDS; i++) {
-      const ms = await timed(async () => {
-        const answer = await staff.request("POST", "/api/documents/query", { query: BOARD_QUERY });
-        const text = await answer.text();
-        if (answer.status !== 200) throw new Error(`board: ${answer.status} ${text}`);
-        boardBytes = Buffer.byteLength(text);
-      });
-      if (i >= WARM_UP) boardMs.push(ms);
+    const short = await openYearShop(shortUrl, SHORT_PAST_ORDERS, SHORT_LOYAL_ORDERS);
+    try {
+      for (let round = 0; round <= ROUNDS; round++) {
+        await year.round(round);
+        await short.round(round);
+      }
+      return { year: year.figures, short: short.figures };
+    } finally {
+      await short.close();
     }
-    // The loyal customer's checkouts, and cancels of the orders just placed.
-    const checkoutMs: number[] = [];
-    for (let n = 0; n < WARM_UP + CHECKOUTS; n++) {
-      const ms = await timed(() => checkout(customer, n));
-      if (n >= WARM_UP) checkoutMs.push(ms);
-    }
-    // The customer's page follows the news of their open orders while the shop moves one.
-    const socket = await customer.socket();
-    let newsBytes = 0;
-    let newsOrders = 0;
-    socket.ws.on("message", (raw: Buffer) => {
-      const text = raw.toString();
-      if (!text.includes('"type":"result"')) return;
-      newsBytes = Buffer.byteLength(text);
-      newsOrders = (JSON.parse(text) as { docs: unknown[] }).docs.length;
-    });
-    socket.subscribe(1, newsQuery(customer.uid));
-    await socket.result(1);
-    const cancelMs: number[] = [];
-    for (let n = 0; n < CANCELS; n++) {
-      const pushed = socket.result(1);
-      cancelMs.push(await timed(() => cancel(customer, orderCode(1_766_600_000_000 + WARM_UP + n))));
-      await pushed;
-    }
-    socket.close();
-    const category = (
-      await staff.json<{ docs: { key: string }[] }>("POST", "/api/documents/query", {
-        query: { collection: "Categories", limit: 1 },
-      })
-    ).body.docs[0]?.key;
-    if (!category) throw new Error("the demo shop has no categories");
-    const readRps = await readRate(`${shop.url}/api/documents/Categories/${encodeURIComponent(category)}`);
-    return { boardBytes, boardMs, checkoutMs, cancelMs, readRps, newsBytes, newsOrders };
   } finally {
-    await shop.close();
+    await year.close();
   }
 }
 
@@ -268,7 +313,8 @@ const p95 = (samples: number[]) => percentile(samples, 0.95);
 function results(year: Figures, short: Figures, name: (text: string) => string): BenchResult[] {
   const boardRatio = p95(year.boardMs) / p95(short.boardMs);
   const checkoutRatio = p95(year.checkoutMs) / p95(short.checkoutMs);
-  const readRatio = year.readRps / short.readRps;
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+  const readRatio = sum(year.readRps) / sum(short.readRps);
   const about = `${CUSTOMERS.toLocaleString("en")} customers, ${PAST_ORDERS.toLocaleString("en")} past orders (one customer ${LOYAL_ORDERS.toLocaleString("en")}), ${OPEN_ORDERS} open`;
   return [
     {
@@ -285,7 +331,7 @@ function results(year: Figures, short: Figures, name: (text: string) => string):
       unit: "ms",
       goal: `≤ ${GOALS.boardMs} ms`,
       met: p95(year.boardMs) <= GOALS.boardMs,
-      detail: `${BOARD_BUILDS} builds by staff over HTTP on this machine, the whole answer read: p50 ${rounded(percentile(year.boardMs, 0.5))} ms`,
+      detail: `${ROUNDS * BOARD_BUILDS} builds by staff over HTTP on this machine, in turns with the short history's, the whole answer read: p50 ${rounded(percentile(year.boardMs, 0.5))} ms`,
     },
     {
       name: name(`board build, ${SHORT_PAST_ORDERS} → ${PAST_ORDERS.toLocaleString("en")} past orders`),
@@ -301,7 +347,7 @@ function results(year: Figures, short: Figures, name: (text: string) => string):
       unit: "x",
       goal: `≤ ${GOALS.ratio}x`,
       met: checkoutRatio <= GOALS.ratio,
-      detail: `${CHECKOUTS} checkouts of one customer over HTTP (the cart read, then the order, the address and the cart's removal in one commit): p95 ${rounded(p95(short.checkoutMs))} ms → ${rounded(p95(year.checkoutMs))} ms; cancels (the order found by its code, then its flags): p95 ${rounded(p95(short.cancelMs))} ms → ${rounded(p95(year.cancelMs))} ms`,
+      detail: `${ROUNDS * CHECKOUTS} checkouts of one customer over HTTP, in turns with the short history's (the cart read, then the order, the address and the cart's removal in one commit), each cancelled again: p95 ${rounded(p95(short.checkoutMs))} ms → ${rounded(p95(year.checkoutMs))} ms; cancels (the order found by its code, then its flags): p95 ${rounded(p95(short.cancelMs))} ms → ${rounded(p95(year.cancelMs))} ms`,
     },
     {
       name: name(
@@ -311,7 +357,7 @@ function results(year: Figures, short: Figures, name: (text: string) => string):
       unit: "x",
       goal: `≥ ${GOALS.read}x`,
       met: readRatio >= GOALS.read,
-      detail: `a visitor's GET of one category, 10 connections for ${READ_SECONDS} s each: ${Math.round(year.readRps)} req/s against ${Math.round(short.readRps)} req/s`,
+      detail: `a visitor's GET of one category, 10 connections, ${ROUNDS} turns of ${READ_SECONDS} s on each shop: ${Math.round(sum(year.readRps) / ROUNDS)} req/s against ${Math.round(sum(short.readRps) / ROUNDS)} req/s`,
     },
     {
       name: name("an order-news push to the customer with 10,000 past orders"),
@@ -319,17 +365,14 @@ function results(year: Figures, short: Figures, name: (text: string) => string):
       unit: "KB",
       goal: `≤ ${GOALS.newsBytes / 1000} KB`,
       met: year.newsBytes <= GOALS.newsBytes,
-      detail: `the customer's page follows the codes of their open orders (${year.newsOrders} open after the checkouts and cancels); each cancel by the shop pushes them again`,
+      detail: `the customer's page follows the codes and flags of their open orders (${year.newsOrders} open); each order placed or cancelled pushes them again`,
     },
   ];
 }
 
 export async function benchYear(): Promise<BenchResult[]> {
-  const onSqlite = results(
-    await measureShop("", PAST_ORDERS, LOYAL_ORDERS),
-    await measureShop("", SHORT_PAST_ORDERS, SHORT_LOYAL_ORDERS),
-    (text) => text,
-  );
+  const sqlite = await measurePair("", "");
+  const onSqlite = results(sqlite.year, sqlite.short, (text) => text);
   // The page is the same whatever engine the shop runs on: its tabs are measured once.
   const tabs = await benchOrderTabs();
   if (!benchDatabaseUrl()) {
@@ -342,8 +385,7 @@ export async function benchYear(): Promise<BenchResult[]> {
   const yearDb = await freshBenchDatabase();
   const shortDb = await freshBenchDatabase();
   try {
-    const year = await measureShop(yearDb.url, PAST_ORDERS, LOYAL_ORDERS);
-    const short = await measureShop(shortDb.url, SHORT_PAST_ORDERS, SHORT_LOYAL_ORDERS);
+    const { year, short } = await measurePair(yearDb.url, shortDb.url);
     return [...onSqlite, ...tabs, ...results(year, short, onPostgres)];
   } finally {
     await yearDb.drop();

@@ -63,7 +63,7 @@ const DOCUMENTS_SCHEMA = `
     stored_at bigint NOT NULL DEFAULT 0,
     PRIMARY KEY (collection, key, position)
   );
-  CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+  CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash, position);
   CREATE INDEX IF NOT EXISTS entries_stored ON entries (collection, key, stored_at);
   CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id, position);
   CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress;

@@ -32,12 +32,16 @@ const INDEX_FOR: Record<string, string> = {
   name: "documents_name",
 };
 
-/** The field indexes, by name, as the columns each is made on. */
+/**
+ * The field indexes, by name, as the columns each is made on. Each ends with the key, which the
+ * answers are ordered by after the field: the documents table is a rowid table, whose indexes would
+ * otherwise end with the row id and leave that order to a sort.
+ */
 export const INDEXES: Record<string, string> = {
-  documents_category: `(${INDEXED.category}, ${INDEXED.productSubCategory}, collection)`,
-  documents_pid: `(${INDEXED.PID}, collection)`,
-  documents_name: `(collection, ${INDEXED.name})`,
-  documents_id: `(${INDEXED.id}, collection)`,
+  documents_category: `(${INDEXED.category}, ${INDEXED.productSubCategory}, collection, key)`,
+  documents_pid: `(${INDEXED.PID}, collection, key)`,
+  documents_name: `(collection, ${INDEXED.name}, key)`,
+  documents_id: `(${INDEXED.id}, collection, key)`,
 };
 
 /**

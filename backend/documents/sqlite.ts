@@ -49,7 +49,7 @@ export const DOCUMENTS_SCHEMA = `
     stored_at INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (collection, key, position)
   );
-  CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash);
+  CREATE INDEX IF NOT EXISTS entries_hash ON entries (collection, key, hash, position);
   CREATE INDEX IF NOT EXISTS entries_stored ON entries (collection, key, stored_at);
   CREATE INDEX IF NOT EXISTS entries_id ON entries (collection, key, id, position);
   CREATE INDEX IF NOT EXISTS entries_inprogress ON entries (collection, key, position) WHERE inprogress = 1;
@@ -234,8 +234,10 @@ export class SqliteDocumentStore implements DocumentStore {
       `SELECT ${columns} FROM entries WHERE collection = ? AND key = ? AND position = ?`,
     );
     for (const index of reads.indexes) keep(at.all(collection, key, index) as EntryRead[]);
+    // Named, since without statistics the planner would walk the customer's whole list by place.
     const byHash = this.statements.get(
-      `SELECT ${columns} FROM entries WHERE collection = ? AND key = ? AND hash = ? ORDER BY position`,
+      `SELECT ${columns} FROM entries INDEXED BY entries_hash
+       WHERE collection = ? AND key = ? AND hash = ? ORDER BY position`,
     );
     for (const hash of reads.hashes) {
       const rows = byHash.all(collection, key, hash) as EntryRead[];
