@@ -15,6 +15,13 @@ describe("SQLite engine", () => {
     expect(store.explain(query).join("\n")).toContain(index);
   });
 
+  // A regression: once the documents table became a rowid table, the name index no longer ended with
+  // the key, and every search sorted its answer.
+  it.each(INDEXED_QUERIES)("answers %s in its order from the index, with no sort", (_name, query) => {
+    const store = new SqliteDocumentStore(path.join(temporaryFolder(), "shop.db"));
+    expect(store.explain(query).join("\n")).not.toContain("TEMP B-TREE");
+  });
+
   it("keeps what it committed across a reopen", async () => {
     const file = path.join(temporaryFolder(), "shop.db");
     const first = new SqliteDocumentStore(file);
