@@ -87,6 +87,9 @@ async function searchPlan(
     };
   }
   if (!(documents instanceof PostgresDocumentStore)) throw new Error("the store shows no plan");
+  // The plan of the shop as it serves, with the statistics that autovacuum gathers within a minute of
+  // an import: taken right after the import, it came out one way or the other by when autovacuum ran.
+  await documents.db.pool.query("ANALYZE documents");
   const lines = await documents.explain(PLAN_QUERY);
   // The plan's nodes are the lines that are not a node's detail ("Index Cond:", "Filter:"...).
   const nodes = lines.filter((line) => !/^\s*[A-Z][A-Za-z ]*:/.test(line));
