@@ -108,11 +108,6 @@ export function joinText(field: string, headText: string, entryTexts: string): s
   return `{${parts.join(",")}}`;
 }
 
-/** The whole document from its head and its entries in place order. */
-export function joinDocument(field: string, head: DocumentData, entries: readonly unknown[]): DocumentData {
-  return holdsRows(field, head) ? { ...head, [field]: [...entries] } : head;
-}
-
 /** What a write did to a list kept as rows, place by place. */
 export interface ListChange {
   field: string;

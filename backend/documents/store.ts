@@ -52,9 +52,6 @@ export interface QueryJsonResult {
 export interface WrittenDocument {
   collection: CollectionName;
   key: string;
-  /** What the commit left, when its writer knows it (null: deleted), and the version it was stored at. */
-  data?: DocumentData | null;
-  version?: number;
 }
 
 /**

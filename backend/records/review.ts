@@ -113,7 +113,7 @@ function reviewRecord(change: Change, prices: PriceChecks): DocumentData | null 
   return after;
 }
 
-/** A stored commit: each write's result, and every document it wrote as the commit left it. */
+/** A stored commit: each write's result, and every document it wrote. */
 export interface CheckedCommit {
   results: CommitResult[];
   documents: WrittenDocument[];
@@ -135,8 +135,8 @@ export async function commitChecked(
   const prices = new PriceChecks(store);
   await prices.add(ordersSent(writes));
   for (let attempt = 1; ; attempt++) {
-    // What each document is left as, the last change of it deciding; only a commit that is stored counts.
-    const left = new Map<string, WrittenDocument>();
+    // The documents the commit writes, each once; only a commit that is stored counts.
+    const written = new Map<string, WrittenDocument>();
     try {
       // New entries are stamped with the time, so that what a customer stores in a day can be counted.
       const options = { storedAt: Date.now() };
@@ -144,18 +144,13 @@ export async function commitChecked(
         writes,
         (change) => {
           authorize(change);
-          const data = reviewRecord(change, prices);
-          left.set(`${change.collection}/${change.key}`, {
-            collection: change.collection,
-            key: change.key,
-            data,
-          });
-          return data;
+          const { collection, key } = change;
+          written.set(`${collection}/${key}`, { collection, key });
+          return reviewRecord(change, prices);
         },
         options,
       );
-      const version = results[0]?.version;
-      return { results, documents: [...left.values()].map((document) => ({ ...document, version })) };
+      return { results, documents: [...written.values()] };
     } catch (error) {
       if (!(error instanceof UnpricedOrders)) throw error;
       if (attempt >= PRICING_ATTEMPTS) throw new PreconditionFailed();
