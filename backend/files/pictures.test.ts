@@ -209,6 +209,8 @@ describe("a picture in a cache", () => {
   ])("$case is kept long or briefly, and revalidated with its tag or time", async ({ address, lasting }) => {
     const first = await nobody.request("GET", address);
     expect(first.status).toBe(200);
+    // Read to its end: a large answer left unread holds its connection, and the shop's stop, open.
+    await first.arrayBuffer();
     expect(first.headers.get("cache-control")).toBe(
       lasting ? "public, max-age=31536000, immutable" : "public, max-age=300",
     );
@@ -236,7 +238,11 @@ describe("a picture in a cache", () => {
   });
 
   it("gives a variant a tag of its own, and a replaced picture a new one", async () => {
-    const tagOf = async (address: string) => (await nobody.request("GET", address)).headers.get("etag");
+    const tagOf = async (address: string) => {
+      const answer = await nobody.request("GET", address);
+      await answer.arrayBuffer();
+      return answer.headers.get("etag");
+    };
     const [picture, small, large] = await Promise.all(
       [media("Products", name), media("Products", name, 160), media("Products", name, 640)].map(tagOf),
     );
