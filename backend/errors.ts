@@ -38,6 +38,12 @@ export const PreconditionFailed = kind(
   "The document changed since it was read; read it again and retry.",
 );
 export const TooLarge = kind("too-large", 413);
+/** The database is out of reach for now; the answer says when to try again (Retry-After). */
+export const Unavailable = kind(
+  "unavailable",
+  503,
+  "The shop cannot reach its data just now. Please try again in a moment.",
+);
 export const UnsupportedMedia = kind("unsupported-media", 415);
 
 /** The account service's refusals. Their messages are chosen per request language (accounts/messages.ts). */

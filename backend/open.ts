@@ -12,8 +12,8 @@ import { PgDatabase } from "./postgres/database.ts";
 import { importShop } from "./records-io.ts";
 import type { Stores } from "./server.ts";
 import type { Settings } from "./settings.ts";
-import { recordNewPostgres, upgradePostgres } from "./upgrades/postgres.ts";
-import { type Schema, SHOP_SCHEMA } from "./upgrades/schema.ts";
+import { preparePostgres } from "./upgrades/postgres.ts";
+import { type Schema, SHOP_SCHEMA, type UpgradeLog } from "./upgrades/schema.ts";
 import { recordNewSqlite, upgradeSqlite } from "./upgrades/sqlite.ts";
 
 // Processes that start together on a new database load the demo shop once, one after the other.
@@ -24,6 +24,8 @@ export interface OpenOptions {
   demo?: boolean;
   /** The layout the data is brought to (today's unless a test names another). */
   schema?: Schema;
+  /** Told of what the start does to the data (an upgrade's steps) and of a database it waits for. */
+  log?: UpgradeLog;
 }
 
 /**
@@ -32,14 +34,14 @@ export interface OpenOptions {
  */
 export async function openStores(
   settings: Settings,
-  { demo = true, schema = SHOP_SCHEMA }: OpenOptions = {},
+  { demo = true, schema = SHOP_SCHEMA, log = () => {} }: OpenOptions = {},
 ): Promise<Stores> {
   if (!settings.databaseUrl) {
-    const stores = openFolder(settings, schema);
+    const stores = openFolder(settings, schema, log);
     if (demo) await loadDemoIfEmpty(stores);
     return stores;
   }
-  const { stores, db } = await openPostgres(settings.databaseUrl, schema);
+  const { stores, db } = await openPostgres(settings, schema, log);
   if (demo) {
     try {
       await db.exclusive(DEMO_LOCK, () => loadDemoIfEmpty(stores));
@@ -66,10 +68,10 @@ const OWNER_ONLY_FILE = 0o600;
 // SQLite's write-ahead log and its index, beside the database, made with the database file's mode.
 const DATABASE_COMPANIONS = ["-wal", "-shm"];
 
-function openFolder(settings: Settings, schema: Schema): Stores {
+function openFolder(settings: Settings, schema: Schema, log: UpgradeLog): Stores {
   const database = path.join(settings.dataDir, "shop.db");
   // Before anything else touches the folder, so that a folder this release refuses is left as it was.
-  upgradeSqlite(database, schema);
+  upgradeSqlite(database, schema, { log });
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
   fs.chmodSync(settings.dataDir, OWNER_ONLY_FOLDER);
   // Made here, empty, so that SQLite finds it with its mode and gives its companions the same.
@@ -92,19 +94,25 @@ function openFolder(settings: Settings, schema: Schema): Stores {
 }
 
 // Pictures go in the same database as the records, so that one backup holds the whole shop.
-async function openPostgres(url: string, schema: Schema): Promise<{ stores: Stores; db: PgDatabase }> {
-  const db = await PgDatabase.open(url);
+async function openPostgres(
+  settings: Settings,
+  schema: Schema,
+  log: UpgradeLog,
+): Promise<{ stores: Stores; db: PgDatabase }> {
+  const db = await PgDatabase.open(settings.databaseUrl, {
+    waitMs: settings.databaseWaitMs,
+    onWaiting: (reason, retryInMs) =>
+      log(`the database cannot be reached (${reason}): trying again in ${retryInMs} ms`),
+  });
   try {
-    // Before the stores make their tables, so that a database this release refuses is left as it was.
-    await upgradePostgres(db, schema);
+    // A database at today's layout is only read here, so that a process can start beside serving ones.
+    await preparePostgres(db, schema, log);
     // Closing the document store closes the database, as with SQLite.
-    const documents = await PostgresDocumentStore.open(db);
     const stores = {
-      documents,
-      accounts: await PostgresAccountStore.open(db),
-      files: await PostgresFileStore.open(db),
+      documents: new PostgresDocumentStore(db),
+      accounts: new PostgresAccountStore(db),
+      files: new PostgresFileStore(db),
     };
-    await recordNewPostgres(db, schema);
     return { stores, db };
   } catch (error) {
     await db.close();

@@ -16,6 +16,11 @@ export interface Settings {
    * (SHOP_DATABASE_URL), the address the page reaches the documents API at.
    */
   databaseUrl: string;
+  /**
+   * How long a starting process keeps trying to reach a database that does not answer
+   * (DATABASE_WAIT_MS), in milliseconds; 0 gives up at the first failure.
+   */
+  databaseWaitMs: number;
   /** Where the built page is served from. */
   pageDir: string;
   /** Largest picture accepted, in bytes. */
@@ -60,6 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR ?? "var"),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseWaitMs: integer(env.DATABASE_WAIT_MS, 60_000),
     pageDir: path.resolve(env.PAGE_DIR ?? "dist"),
     maxUploadBytes: integer(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     maxBodyBytes: integer(env.MAX_BODY_BYTES, 1024 * 1024),

@@ -3,6 +3,7 @@
 // process removes is gone for all of them at once. Removed sessions are also announced, so that each
 // process can close the live sockets that were opened with them.
 import { createHash } from "node:crypto";
+import type pg from "pg";
 import type { PgDatabase } from "../postgres/database.ts";
 import { type KeyedRow, rekeyAccounts } from "./rekey.ts";
 import {
@@ -24,7 +25,8 @@ const REKEY_LOCK = 3;
 // A notification holds at most 8000 bytes: removed sessions are announced in groups this large.
 const SESSIONS_PER_NOTICE = 100;
 
-const ACCOUNTS_SCHEMA = `
+/** The accounts' tables, made with a new database (upgrades/postgres.ts). */
+export const ACCOUNTS_TABLES = `
   CREATE TABLE IF NOT EXISTS accounts (
     uid text PRIMARY KEY,
     email text NOT NULL,
@@ -68,16 +70,15 @@ interface AccountRow {
 const ACCOUNT_COLUMNS = "uid, email, password_hash, creation_time, staff";
 
 export class PostgresAccountStore implements AccountStore {
-  private constructor(private readonly db: PgDatabase) {}
+  /** The store on a database whose tables are made (upgrades/postgres.ts prepares it). */
+  constructor(private readonly db: PgDatabase) {}
 
-  /** The store on an open database, its tables created when missing. */
+  /** The store on an open database, its tables created and its keys brought on when needed. */
   static async open(db: PgDatabase): Promise<PostgresAccountStore> {
-    await db.migrate(ACCOUNTS_SCHEMA);
+    await db.migrate(ACCOUNTS_TABLES);
     await db.transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock(7419004, $1)", [REKEY_LOCK]);
-      const { rows } = await client.query<KeyedRow>("SELECT uid, email, email_key FROM accounts");
-      for (const { uid, key } of rekeyAccounts(rows))
-        await client.query("UPDATE accounts SET email_key = $1 WHERE uid = $2", [key, uid]);
+      await rekeyPostgres(client);
     });
     return new PostgresAccountStore(db);
   }
@@ -360,4 +361,11 @@ function toAccount(row: AccountRow): StoredAccount {
     creationTime: row.creation_time,
     staff: row.staff,
   };
+}
+
+/** Brings the stored e-mail keys to today's form; a database being made or upgraded gets it. */
+export async function rekeyPostgres(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<KeyedRow>("SELECT uid, email, email_key FROM accounts");
+  for (const { uid, key } of rekeyAccounts(rows))
+    await client.query("UPDATE accounts SET email_key = $1 WHERE uid = $2", [key, uid]);
 }

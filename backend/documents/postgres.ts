@@ -36,7 +36,8 @@ import type {
 /** The channel every commit is announced on, with its collections and its version. */
 const DOCUMENTS_CHANNEL = "tarqel_documents";
 
-const DOCUMENTS_SCHEMA = `
+/** The documents' tables and the commit counter, made with a new database (upgrades/postgres.ts). */
+export const DOCUMENTS_TABLES = `
   CREATE TABLE IF NOT EXISTS documents (
     collection text COLLATE "C" NOT NULL,
     key text COLLATE "C" NOT NULL,
@@ -93,11 +94,12 @@ interface Announcement {
 const ANNOUNCED_BYTES = 7000;
 
 export class PostgresDocumentStore implements DocumentStore {
-  private constructor(readonly db: PgDatabase) {}
+  /** The store on a database whose tables are made (upgrades/postgres.ts prepares it). */
+  constructor(readonly db: PgDatabase) {}
 
   /** The store on an open database, its tables created when missing. Closing the store closes the database. */
   static async open(db: PgDatabase): Promise<PostgresDocumentStore> {
-    await db.migrate(DOCUMENTS_SCHEMA);
+    await db.migrate(DOCUMENTS_TABLES);
     return new PostgresDocumentStore(db);
   }
 

@@ -15,7 +15,8 @@ import { VARIANT_TYPE, type Variant } from "./variants.ts";
 // Today's layout (schema version 2), made whole in a new database. An older database has been brought to
 // it before the store opens, by the upgrade steps (backend/upgrades/steps.ts), which change a layout
 // here together with SHOP_SCHEMA's version; nothing here alters a table that is already there.
-const FILES_SCHEMA = `
+/** The pictures' tables, made with a new database (upgrades/postgres.ts). */
+export const FILES_TABLES = `
   CREATE TABLE IF NOT EXISTS files (
     folder text COLLATE "C" NOT NULL,
     name text COLLATE "C" NOT NULL,
@@ -52,11 +53,12 @@ const storedFile = (row: StoredRow): StoredFile => ({
 const widthsOf = (variants: readonly Variant[]) => variants.map((variant) => variant.width);
 
 export class PostgresFileStore implements FileStore {
-  private constructor(private readonly db: PgDatabase) {}
+  /** The store on a database whose tables are made (upgrades/postgres.ts prepares it). */
+  constructor(private readonly db: PgDatabase) {}
 
   /** The store on an open database, its table created when missing. */
   static async open(db: PgDatabase): Promise<PostgresFileStore> {
-    await db.migrate(FILES_SCHEMA);
+    await db.migrate(FILES_TABLES);
     return new PostgresFileStore(db);
   }
 

@@ -1,10 +1,15 @@
 // One error handler for every route: a shop refusal goes out as { code, message } with its status, a
-// malformed request that Fastify itself refused gets the same form, and anything else is logged and
-// answered with a plain 500 that reveals nothing of its cause.
+// malformed request that Fastify itself refused gets the same form, a database out of reach is a 503
+// to try again after, and anything else is logged and answered with a plain 500 that reveals nothing
+// of its cause.
 import type { FastifyError } from "fastify";
 import fp from "fastify-plugin";
 import type { ErrorBody } from "../../contract/protocol.ts";
-import { ShopError } from "../errors.ts";
+import { ShopError, Unavailable } from "../errors.ts";
+import { isUnreachable } from "../postgres/unreachable.ts";
+
+/** How long a client is asked to wait before trying again while the database is out of reach. */
+export const RETRY_AFTER_SECONDS = 2;
 
 // Fastify's own refusals of malformed requests, under the shop's codes and words.
 const FASTIFY_REFUSALS: Record<string, [string, string]> = {
@@ -19,6 +24,7 @@ const FASTIFY_REFUSALS: Record<string, [string, string]> = {
 
 /** What a refusal or failure is answered with. */
 export function errorBody(error: FastifyError | ShopError): { status: number; body: ErrorBody } {
+  if (isUnreachable(error)) return errorBody(new Unavailable());
   if (error instanceof ShopError)
     return { status: error.statusCode, body: { code: error.code, message: error.message } };
   const status = error.statusCode ?? 500;
@@ -33,7 +39,11 @@ export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, body } = errorBody(error);
-      if (status >= 500) request.log.error({ err: error }, "request failed");
+      if (status === 503) {
+        // Not a fault of the request: /readyz and the metrics tell the outage, not a line per request.
+        request.log.debug({ err: error }, "the database is out of reach");
+        reply.header("retry-after", String(RETRY_AFTER_SECONDS));
+      } else if (status >= 500) request.log.error({ err: error }, "request failed");
       return reply.status(status).send(body);
     });
     app.setNotFoundHandler((request, reply) => {

@@ -2,6 +2,7 @@
 // stores, and one connection of its own that listens for what the other processes announce.
 import { randomUUID } from "node:crypto";
 import pg from "pg";
+import { isUnreachable } from "./unreachable.ts";
 
 /** What one channel's listener hears: another process's message, or that messages may have been lost. */
 export interface ChannelListener {
@@ -10,13 +11,22 @@ export interface ChannelListener {
   resync(): void;
 }
 
-// Waits between attempts to listen again after the connection is lost.
+// Waits between attempts to listen again after the connection is lost, and to reach the database at start.
 const RETRY_MS = [100, 500, 2000, 5000];
+/** A connection the server has not accepted by then counts as failed: a vanished host drops packets. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 export interface PgOptions {
   /** Connections in the pool; the listening connection comes on top. */
   poolSize?: number;
+  /** How long `open` keeps trying to reach a database that does not answer; 0 tries once. */
+  waitMs?: number;
+  /** Told of each failed attempt that `open` tries again after. */
+  onWaiting?(reason: string, retryInMs: number): void;
 }
+
+/** The listening connection's state, for the metrics: listening, connecting again, or closed. */
+export type ListenerState = "listening" | "reconnecting" | "idle" | "closed";
 
 export class PgDatabase {
   readonly pool: pg.Pool;
@@ -35,27 +45,57 @@ export class PgDatabase {
     private readonly url: string,
     options: PgOptions,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-    // An idle connection that the server drops must not take the process down; the next query
-    // simply gets another one.
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    // A connection that the server drops must not take the process down, idle in the pool or held by
+    // a request between two statements: that request's next statement fails, and the next query
+    // simply gets another connection.
     this.pool.on("error", () => {});
+    this.pool.on("connect", (client) => client.on("error", () => {}));
   }
 
-  /** Connects and creates every table the shop needs that is not there yet. */
+  /**
+   * Connects, trying again for `waitMs` while the database cannot be reached (it may be starting with
+   * the machine); a database that refuses, such as a wrong password, fails at once.
+   */
   static async open(url: string, options: PgOptions = {}): Promise<PgDatabase> {
     const db = new PgDatabase(url, options);
-    try {
-      await db.pool.query("SELECT 1");
-    } catch (error) {
-      await db.pool.end();
-      throw new Error(`Cannot reach the PostgreSQL database of DATABASE_URL: ${messageOf(error)}`);
+    const giveUpAt = Date.now() + (options.waitMs ?? 0);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await db.pool.query("SELECT 1");
+        return db;
+      } catch (error) {
+        const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)] as number;
+        if (!isUnreachable(error) || Date.now() + wait > giveUpAt) {
+          await db.pool.end();
+          throw new Error(`Cannot reach the PostgreSQL database of DATABASE_URL: ${messageOf(error)}`);
+        }
+        options.onWaiting?.(messageOf(error), wait);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
     }
-    return db;
+  }
+
+  /** The pool's connections: open, in use by a query or transaction, and requests waiting for one. */
+  poolUse(): { open: number; inUse: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { open: totalCount, inUse: totalCount - idleCount, waiting: waitingCount };
+  }
+
+  listenerState(): ListenerState {
+    if (this.closed) return "closed";
+    if (this.listener) return "listening";
+    return this.retry || this.listening ? "reconnecting" : "idle";
   }
 
   /**
    * Runs the statements in one transaction under a lock of their own, so that processes starting
-   * together do not race to create the same table.
+   * together do not race to create the same table. Only for a database being made or upgraded: on a
+   * live one, CREATE INDEX waits for the commits under way and they for it.
    */
   async migrate(schema: string): Promise<void> {
     await this.transaction(async (client) => {

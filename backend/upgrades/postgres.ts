@@ -1,20 +1,36 @@
-// The schema version of a shop's PostgreSQL database, in its `meta` table. An older database is brought
-// forward in one transaction before the stores open it; processes starting together take turns.
+// The layout of a shop's PostgreSQL database, kept as a version in its `meta` table. A process that
+// finds today's version reads it and does nothing more: no lock and no statement that a commit of the
+// serving processes could wait on, or wait for. A new database is made, or an older one brought
+// forward, once, in one transaction under one advisory lock; a process that finds another doing it
+// waits for it and then finds the database current.
 import type { PoolClient } from "pg";
+import { ACCOUNTS_TABLES, rekeyPostgres } from "../accounts/postgres.ts";
+import { DOCUMENTS_TABLES } from "../documents/postgres.ts";
+import { FILES_TABLES } from "../files/postgres.ts";
 import type { PgDatabase } from "../postgres/database.ts";
-import { type Schema, SHOP_SCHEMA, UNVERSIONED, upgradesFrom, VERSION_ROW } from "./schema.ts";
+import {
+  type Schema,
+  SHOP_SCHEMA,
+  UNVERSIONED,
+  type UpgradeLog,
+  upgradesFrom,
+  VERSION_ROW,
+} from "./schema.ts";
 
 const UPGRADE_LOCK = 4;
-// The lock under which the stores make their tables (PgDatabase.migrate). Steps run under it too, so that
-// on a new database, where a process starting alongside may count as version 1 (it finds `meta` made
-// but no version yet), a step and a store never make or change the same table at once: the step finds
-// a table whole, or not yet there. Taken after UPGRADE_LOCK, and migrate takes no other, so no deadlock.
+// The lock under which a store opened on its own (tools and tests) makes its tables, PgDatabase.migrate.
+// Taken after UPGRADE_LOCK, and migrate takes no other, so no deadlock.
 const TABLES_LOCK = 1;
 export const DATABASE_PLACE = "The PostgreSQL database of DATABASE_URL";
 
-/** The database's version; null for a new database, which the stores will make in today's layout. */
+/** Every table of today's layout; each statement leaves what is there alone. */
+const SHOP_TABLES = [DOCUMENTS_TABLES, ACCOUNTS_TABLES, FILES_TABLES];
+
+type Queryable = Pick<PoolClient, "query">;
+
+/** The database's version; null for a new database, which gets today's layout. */
 export async function storedVersionPg(
-  client: PoolClient,
+  client: Queryable,
 ): Promise<{ version: number; recorded: boolean } | null> {
   const meta = await client.query<{ present: boolean }>("SELECT to_regclass('meta') IS NOT NULL AS present");
   if (!meta.rows[0]?.present) return null;
@@ -26,35 +42,61 @@ export async function storedVersionPg(
     : { version: UNVERSIONED, recorded: false };
 }
 
-/** Brings the database to the schema's version, or refuses it, unchanged, when it is newer. */
-export async function upgradePostgres(db: PgDatabase, schema: Schema = SHOP_SCHEMA): Promise<void> {
+/** True for a database at the schema's version; refuses, unchanged, a database that is newer. */
+function atSchema(found: { version: number; recorded: boolean } | null, schema: Schema): boolean {
+  return found?.recorded === true && upgradesFrom(found.version, schema, DATABASE_PLACE).length === 0;
+}
+
+/**
+ * Brings the database to the schema's version: makes a new one, upgrades an older one, refuses a newer
+ * one unchanged. Each step is logged as it runs.
+ */
+export async function preparePostgres(
+  db: PgDatabase,
+  schema: Schema = SHOP_SCHEMA,
+  log: UpgradeLog = () => {},
+): Promise<void> {
+  if (atSchema(await storedVersionPg(db.pool), schema)) return;
   await db.transaction(async (client) => {
-    await client.query("SELECT pg_advisory_xact_lock(7419004, $1)", [UPGRADE_LOCK]);
-    const found = await storedVersionPg(client);
-    if (found === null) return;
-    const steps = upgradesFrom(found.version, schema, DATABASE_PLACE);
-    if (steps.length === 0 && found.recorded) return;
-    try {
-      if (steps.length > 0) await client.query("SELECT pg_advisory_xact_lock(7419004, $1)", [TABLES_LOCK]);
-      for (const step of steps) await step.postgres(client);
-      await client.query(
-        `INSERT INTO meta (name, value) VALUES ($1, $2)
-         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-        [VERSION_ROW, schema.version],
-      );
-    } catch (error) {
-      const cause = error instanceof Error ? error.message : String(error);
-      throw new Error(
-        `${DATABASE_PLACE} could not be upgraded from schema version ${found.version} to ${schema.version}, and nothing was changed: ${cause}.`,
-      );
+    const { rows } = await client.query<{ got: boolean }>(
+      "SELECT pg_try_advisory_xact_lock(7419004, $1) AS got",
+      [UPGRADE_LOCK],
+    );
+    if (!rows[0]?.got) {
+      log("another process is bringing the database to today's layout: waiting for it");
+      await client.query("SELECT pg_advisory_xact_lock(7419004, $1)", [UPGRADE_LOCK]);
     }
+    const found = await storedVersionPg(client);
+    if (atSchema(found, schema)) return;
+    await client.query("SELECT pg_advisory_xact_lock(7419004, $1)", [TABLES_LOCK]);
+    if (found === null) {
+      log(`making a new database at schema version ${schema.version}`);
+      for (const tables of SHOP_TABLES) await client.query(tables);
+    } else {
+      await upgrade(client, found.version, schema, log);
+    }
+    await client.query(
+      `INSERT INTO meta (name, value) VALUES ($1, $2)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [VERSION_ROW, schema.version],
+    );
   });
 }
 
-/** Notes today's version in a database the stores have just made; one that has a version keeps it. */
-export async function recordNewPostgres(db: PgDatabase, schema: Schema = SHOP_SCHEMA): Promise<void> {
-  await db.pool.query("INSERT INTO meta (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING", [
-    VERSION_ROW,
-    schema.version,
-  ]);
+/** The steps from `from`, then whatever tables the releases before made at open and it lacks. */
+async function upgrade(client: PoolClient, from: number, schema: Schema, log: UpgradeLog): Promise<void> {
+  try {
+    for (const step of upgradesFrom(from, schema, DATABASE_PLACE)) {
+      log(`upgrading the database from schema version ${step.to - 1} to ${step.to}`);
+      await step.postgres(client);
+    }
+    for (const tables of SHOP_TABLES) await client.query(tables);
+    await rekeyPostgres(client);
+  } catch (error) {
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `${DATABASE_PLACE} could not be upgraded from schema version ${from} to ${schema.version}, and nothing was changed: ${cause}.`,
+    );
+  }
+  log(`the database is at schema version ${schema.version}`);
 }

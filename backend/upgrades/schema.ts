@@ -17,6 +17,9 @@ export interface Schema {
  */
 export const SHOP_SCHEMA: Schema = { version: 3, upgrades: UPGRADES };
 
+/** Told of each thing an upgrade does, for the shop's log. */
+export type UpgradeLog = (message: string) => void;
+
 /** Data made before the version was kept is in the first layout. */
 export const UNVERSIONED = 1;
 

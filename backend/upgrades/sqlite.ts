@@ -3,7 +3,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type Schema, SHOP_SCHEMA, UNVERSIONED, upgradesFrom, VERSION_ROW } from "./schema.ts";
+import {
+  type Schema,
+  SHOP_SCHEMA,
+  UNVERSIONED,
+  type UpgradeLog,
+  upgradesFrom,
+  VERSION_ROW,
+} from "./schema.ts";
 
 interface Found {
   version: number;
@@ -26,6 +33,7 @@ export interface SqliteUpgradeOptions {
   keepCopy?: boolean;
   /** Where the data lives, for the messages: the file's folder unless told. */
   place?: string;
+  log?: UpgradeLog;
 }
 
 /**
@@ -35,7 +43,11 @@ export interface SqliteUpgradeOptions {
 export function upgradeSqlite(
   file: string,
   schema: Schema = SHOP_SCHEMA,
-  { keepCopy = true, place = `The data folder ${path.dirname(file)}` }: SqliteUpgradeOptions = {},
+  {
+    keepCopy = true,
+    place = `The data folder ${path.dirname(file)}`,
+    log = () => {},
+  }: SqliteUpgradeOptions = {},
 ): string | null {
   if (!fs.existsSync(file)) return null;
   const db = new Database(file, { fileMustExist: true });
@@ -46,6 +58,7 @@ export function upgradeSqlite(
     const steps = upgradesFrom(found.version, schema, place);
     if (steps.length === 0 && found.recorded) return null;
     const copy = steps.length > 0 && keepCopy ? copyAside(db, file, found.version) : null;
+    if (copy) log(`kept a copy of the data as it was at schema version ${found.version}: ${copy}`);
     try {
       db.transaction(() => {
         // Another process may have moved it on while the copy was made.
@@ -53,7 +66,10 @@ export function upgradeSqlite(
         if (now?.version !== found.version) {
           throw new Error(`its schema version changed to ${now?.version} meanwhile; start the shop again`);
         }
-        for (const step of steps) step.sqlite(db);
+        for (const step of steps) {
+          log(`upgrading the data from schema version ${step.to - 1} to ${step.to}`);
+          step.sqlite(db);
+        }
         db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)").run(
           VERSION_ROW,
           schema.version,
@@ -65,6 +81,7 @@ export function upgradeSqlite(
         `${place} could not be upgraded from schema version ${found.version} to ${schema.version}, and nothing was changed: ${cause}${copy ? ` (a copy of it as it was is ${copy})` : ""}.`,
       );
     }
+    if (steps.length > 0) log(`the data is at schema version ${schema.version}`);
     return copy;
   } finally {
     db.close();

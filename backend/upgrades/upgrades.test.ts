@@ -13,7 +13,7 @@ import { readSettings, type Settings } from "../settings.ts";
 import { freshDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { categoryRecord } from "../testing/records.ts";
 import { temporaryFolder } from "../testing/shop.ts";
-import { upgradePostgres } from "./postgres.ts";
+import { preparePostgres } from "./postgres.ts";
 import { type Schema, SHOP_SCHEMA, type Upgrade } from "./schema.ts";
 
 /** The version this release writes, and the one a test's extra step goes to. */
@@ -438,7 +438,7 @@ describe.skipIf(withoutPostgres)("the step to version 2 on PostgreSQL's pictures
       await making.query("SELECT pg_advisory_xact_lock(7419004, 1)");
       await making.query(FILES_AT_VERSION_1.replace("PRIMARY KEY", "stored_at timestamptz, PRIMARY KEY"));
       let settled = false;
-      const upgrading = upgradePostgres(second).finally(() => {
+      const upgrading = preparePostgres(second).finally(() => {
         settled = true;
       });
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -47,7 +47,7 @@ export class Documents {
   }
 
   async query(query: Query): Promise<DocumentSnapshot[]> {
-    return (await this.http.call<QueryResponse>("POST", ROUTES.query, { query })).docs;
+    return (await this.http.call<QueryResponse>("POST", ROUTES.query, { query }, { repeatable: true })).docs;
   }
 
   /**
@@ -67,9 +67,14 @@ export class Documents {
     }
   }
 
-  /** Applies the writes whole or not at all. */
+  /**
+   * Applies the writes whole or not at all. Tried again after a restart or an outage when every write
+   * names its document: done twice, such a commit leaves what it left once (an array-union adds no entry
+   * twice, and a write on a condition is refused the second time, which its caller reads again after).
+   */
   commit(writes: Write[]): Promise<CommitResponse> {
-    return this.http.call<CommitResponse>("POST", ROUTES.commit, { writes });
+    const repeatable = writes.every((write) => write.key !== undefined);
+    return this.http.call<CommitResponse>("POST", ROUTES.commit, { writes }, { repeatable });
   }
 
   /** Writes a whole document, replacing any earlier one of that key. */
