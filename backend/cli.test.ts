@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { ROUTES, SIGNED_OUT_CLOSE_CODE } from "../contract/protocol.ts";
 import { LIMITS } from "../contract/record-schemas.ts";
+import { recordServingAddress, servingAddress } from "./accounts/reset-link.ts";
 import { jpeg, photo } from "./files/test-pictures.ts";
 import { freshDatabase, withoutPostgres } from "./testing/postgres.ts";
 import { categoryRecord } from "./testing/records.ts";
@@ -259,12 +260,13 @@ describe("the shop command", () => {
   });
 
   it.each([
-    ["the port", { PORT: "4321" }, "http://localhost:4321/#reset="],
+    ["the address the serving shop noted", {}, "http://localhost:4321/#reset="],
     ["the public origin", { PUBLIC_ORIGIN: "https://shop.example.com" }, "https://shop.example.com/#reset="],
   ])(
     "prints a one-time reset link on %s for the account it names, while the shop serves",
     async (_, env, address) => {
       running = await startShop();
+      recordServingAddress(running.dataDir, servingAddress("0.0.0.0", 4321));
       const customer = await running.customer("Asha@Example.com");
       const result = await shopOn({ DATA_DIR: running.dataDir, ...env }, "reset-link", "asha@example.com");
       expect(result.code).toBe(0);
@@ -301,6 +303,12 @@ describe("the shop command", () => {
         creationTime: "2024-05-01T10:00:00.000Z",
         staff: false,
       });
+    // Nothing says where customers open the shop: no link is made, and the account keeps no token.
+    const nowhere = await shop(running.dataDir, "reset-link", "u2");
+    expect(nowhere.code).toBe(1);
+    expect(nowhere.out).toContain("PUBLIC_ORIGIN");
+    expect(nowhere.out).not.toContain("#reset=");
+    recordServingAddress(running.dataDir, servingAddress("127.0.0.1", 8181));
     const nobody = await shop(running.dataDir, "reset-link", "nobody@example.com");
     expect(nobody.code).toBe(1);
     expect(nobody.out).toContain("No account has the e-mail nobody@example.com");
@@ -311,7 +319,7 @@ describe("the shop command", () => {
     const byUid = await shop(running.dataDir, "reset-link", "u2");
     expect(byUid.code).toBe(0);
     expect(byUid.out).toContain("user id u2  e-mail \\u{212A}ate@example.com");
-    expect(byUid.out).toMatch(/#reset=[A-Za-z0-9_-]{43}\n/);
+    expect(byUid.out).toMatch(/http:\/\/127\.0\.0\.1:8181\/#reset=[A-Za-z0-9_-]{43}\n/);
   });
 
   it("makes the smaller copies of pictures stored without them, once, and passes over what cannot be decoded", async () => {

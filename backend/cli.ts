@@ -1,10 +1,11 @@
 // The `shop` command: serve the shop, move its records and pictures in and out, and name its staff.
-
+import type { AddressInfo } from "node:net";
 import { chooseAccount, describeAccount } from "./accounts/choose.ts";
-import { makeResetLink } from "./accounts/reset-link.ts";
+import { makeResetLink, recordServingAddress, servingAddress, shopAddress } from "./accounts/reset-link.ts";
 import type { StoredAccount } from "./accounts/store.ts";
 import { backupShop, describeBackup } from "./backup/backup.ts";
 import { Pictures } from "./files/pictures.ts";
+import { logCrashes, shopLogger } from "./log.ts";
 import { openStores } from "./open.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { exportShop, importShop, readShopFolder, writeShopFolder } from "./records-io.ts";
@@ -22,18 +23,40 @@ const USAGE = `Usage: npm run shop -- <command>
   reset-link EMAIL       print a one-time link, valid for an hour, that sets a new password for that account
   pictures       make the smaller copies the page asks for of every picture stored without them`;
 
+/**
+ * Serves until a signal stops it. Everything it says is a JSON line of the shop's log, a start that
+ * fails and a crash included; -1 while it serves, 1 when it could not start.
+ */
+async function serve(): Promise<number> {
+  const log = shopLogger();
+  logCrashes(log);
+  try {
+    const settings = readSettings();
+    log.level = settings.logLevel;
+    const said = (message: string) => log.info(message);
+    await ensurePageBuilt(settings.pageDir, process.cwd(), {
+      info: said,
+      warn: (message) => log.warn(message),
+      error: (message) => log.error(message),
+    });
+    const stores = await openStores(settings, { log: said });
+    const app = await buildServer(settings, stores, { log });
+    stopOnSignals(app, { drainMs: settings.stopDrainMs });
+    await app.listen({ port: settings.port, host: settings.host });
+    const { port } = app.server.address() as AddressInfo;
+    recordServingAddress(settings.dataDir, servingAddress(settings.host, port));
+    return -1;
+  } catch (error) {
+    log.fatal({ err: error }, `the shop did not start: ${error instanceof Error ? error.message : error}`);
+    return 1;
+  }
+}
+
 async function main(args: string[]): Promise<number> {
   const [command, argument, ...options] = args;
+  if (command === "serve") return serve();
   const settings = readSettings();
   switch (command) {
-    case "serve": {
-      await ensurePageBuilt(settings.pageDir);
-      const stores = await openStores(settings);
-      const app = await buildServer(settings, stores, { logger: true });
-      stopOnSignals(app);
-      await app.listen({ port: settings.port, host: settings.host });
-      return -1;
-    }
     case "import":
     case "export": {
       if (!argument) return fail(`${command} needs a folder.`);
@@ -90,11 +113,16 @@ async function main(args: string[]): Promise<number> {
     case "reset-link": {
       if (!argument) return fail("reset-link needs the e-mail (or the user id) of an account.");
       if (options.length > 0) return fail(`reset-link does not know ${options.join(" ")}.\n${USAGE}`);
+      const address = shopAddress(settings);
+      if (!address)
+        return fail(
+          "No link was made: nothing says at which address customers open the shop. Set PUBLIC_ORIGIN to it (such as https://shop.example.com), or start the shop here first, which notes the address it serves at.",
+        );
       const stores = await openStores(settings, { demo: false });
       try {
         const account = await theAccount(stores.accounts.listAccounts(), argument);
         if (!account) return 1;
-        const { link, expiresAt } = await makeResetLink(stores.accounts, account.uid, settings);
+        const { link, expiresAt } = await makeResetLink(stores.accounts, account.uid, address);
         console.log(describeAccount(account));
         console.log(
           `Give this link to the customer; it sets a new password once, until ${new Date(expiresAt).toISOString()}:`,

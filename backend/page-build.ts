@@ -38,17 +38,36 @@ export function pageIsStale(root = process.cwd(), out = path.join(root, "dist"))
  * one line. The build's own report (its files, rolldown's table of slow plugins) is for `npm run build`;
  * its warnings and errors still come through.
  */
-export async function ensurePageBuilt(out: string, root = process.cwd()): Promise<void> {
+/** Where the build's lines go: the shop's log when it serves, the terminal otherwise. */
+export interface BuildLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+const TERMINAL: BuildLog = {
+  info: (message) => console.log(message),
+  warn: (message) => console.warn(message),
+  error: (message) => console.error(message),
+};
+
+export async function ensurePageBuilt(out: string, root = process.cwd(), log = TERMINAL): Promise<void> {
   if (!pageIsStale(root, out)) return;
   const started = performance.now();
-  const { build } = await import("vite");
+  const { build, createLogger } = await import("vite");
+  // Vite's own logger keeps its bookkeeping (warnOnce, hasErrorLogged); its lines go to `log`.
+  const viteLog = createLogger("warn");
+  viteLog.warn = (message) => log.warn(message);
+  viteLog.warnOnce = (message) => log.warn(message);
+  viteLog.error = (message) => log.error(message);
   await build({
     root,
     logLevel: "warn",
+    customLogger: viteLog,
     build: { outDir: out, emptyOutDir: true, rolldownOptions: { checks: { bundlerTimings: false } } },
   });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const inside = path.relative(root, out);
   const shown = inside === "" || inside.startsWith("..") || path.isAbsolute(inside) ? out : inside;
-  console.log(`Built the page into ${shown} in ${seconds} s.`);
+  log.info(`Built the page into ${shown} in ${seconds} s.`);
 }

@@ -15,6 +15,7 @@ import metrics from "./http/metrics.ts";
 import origin from "./http/origin.ts";
 import page from "./http/page.ts";
 import stopping, { closeLiveSockets } from "./http/stopping.ts";
+import type { ShopLogger } from "./log.ts";
 import type { Settings } from "./settings.ts";
 
 /** The three stores behind the services. */
@@ -27,10 +28,10 @@ export interface Stores {
 export async function buildServer(
   settings: Settings,
   stores: Stores,
-  options: { logger?: boolean } = {},
+  options: { log?: ShopLogger } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: settings.logLevel } : false,
+    ...(options.log ? { loggerInstance: options.log } : { logger: false }),
     // A shop's log is for its owner: start-up and failures, not every request.
     logController: new ShopLogController(),
     genReqId: requestId,

@@ -40,6 +40,11 @@ export interface Settings {
    * state-changing one must come from exactly this origin, scheme included.
    */
   publicOrigin: string;
+  /**
+   * How long a stopping process keeps serving while it reports not ready (STOP_DRAIN_MS), for a load
+   * balancer that probes /readyz; 0 for nginx, which learns of a stopped process from its refusal.
+   */
+  stopDrainMs: number;
   /** The HTTP server's limits on slow or idle clients, in milliseconds. */
   timeouts: Timeouts;
   /** What the live queries may hold, per client and in all. */
@@ -72,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous: env.SQLITE_SYNCHRONOUS === "FULL" ? "FULL" : "NORMAL",
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
+    stopDrainMs: integer(env.STOP_DRAIN_MS, 0),
     timeouts: timeouts(env),
     live: liveLimits(env),
     signUpsPerClient: limit("SIGN_UPS_PER_CLIENT", env.SIGN_UPS_PER_CLIENT, SIGN_UPS_PER_CLIENT.max),

@@ -1,5 +1,6 @@
 // A serving process stops on SIGTERM (a process manager, a deploy) or SIGINT (Ctrl-C) without losing
-// an answered write: it takes no new connection, tells the live sockets it is going away, lets the
+// an answered write: it reports not ready at once (and, when told to, keeps serving a little while so
+// that a load balancer that probes /readyz sends it nothing new), then takes no new connection, tells the live sockets it is going away, lets the
 // requests and commits under way finish, closes the database and exits. One that cannot finish in
 // time exits anyway, saying so; a second Ctrl-C ends it at once.
 import type { FastifyInstance } from "fastify";
@@ -7,11 +8,19 @@ import type { FastifyInstance } from "fastify";
 /** How long a stop may take before the process exits without waiting further. */
 export const STOP_BOUND_MS = 10_000;
 
-export function stopOnSignals(app: FastifyInstance, exit: (code: number) => void = process.exit): void {
+export function stopOnSignals(
+  app: FastifyInstance,
+  { exit = process.exit, drainMs = 0 }: { exit?: (code: number) => void; drainMs?: number } = {},
+): void {
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    app.beginStop();
+    if (drainMs > 0) {
+      app.log.info({ signal, drainMs }, "stopping: reporting not ready while the load balancer notices");
+      await new Promise((resolve) => setTimeout(resolve, drainMs));
+    }
     app.log.info({ signal }, "stopping: finishing the requests under way");
     setTimeout(() => {
       app.log.error(`not stopped within ${STOP_BOUND_MS / 1000} s: exiting anyway`);
@@ -28,6 +37,6 @@ export function stopOnSignals(app: FastifyInstance, exit: (code: number) => void
       },
     );
   };
-  process.once("SIGTERM", stop);
-  process.once("SIGINT", stop);
+  process.once("SIGTERM", (signal) => void stop(signal));
+  process.once("SIGINT", (signal) => void stop(signal));
 }

@@ -80,10 +80,7 @@ describeJourneys("passwords", () => {
       const { page, shop } = journey;
       const customer = await shop.customer("forgetful@example.com");
       journey.allowRefusal("/api/accounts/reset", 400);
-      const { link } = await makeResetLink(shop.stores.accounts, customer.uid, {
-        publicOrigin: shop.url,
-        port: 0,
-      });
+      const { link } = await makeResetLink(shop.stores.accounts, customer.uid, shop.url);
       await openShop(page, link);
       await notBusy(page);
       await shown(page, "#resetPasswordDialog");

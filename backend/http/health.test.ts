@@ -39,12 +39,26 @@ describe("the health probes", () => {
     fs.rmSync(index);
     expect(await probe(shop, "/readyz")).toEqual({
       status: 503,
-      body: { status: "unavailable", checks: { database: "ok", page: "missing" } },
+      body: {
+        status: "unavailable",
+        checks: { database: "ok", page: "missing" },
+        reason: expect.stringContaining("the page is not built"),
+      },
     });
     expect((await probe(shop, "/healthz")).status).toBe(200);
 
     fs.writeFileSync(index, "<!doctype html><title>Tarqel</title>");
     expect(await probe(shop, "/readyz")).toEqual(READY);
+  });
+
+  it("say a stopping process is not ready while it still answers", async () => {
+    const { shop } = await shopWithPage();
+    shop.app.beginStop();
+    expect(await probe(shop, "/readyz")).toEqual({
+      status: 503,
+      body: { ...READY.body, status: "unavailable", reason: "the process is stopping" },
+    });
+    expect((await probe(shop, "/healthz")).status).toBe(200);
   });
 
   it("answer whatever host they are asked by, where the shop's own routes do not", async () => {
@@ -61,7 +75,11 @@ describe("the health probes", () => {
       await shop.stores.documents.close();
       expect(await probe(shop, "/readyz")).toEqual({
         status: 503,
-        body: { status: "unavailable", checks: { database: "failed", page: "ok" } },
+        body: {
+          status: "unavailable",
+          checks: { database: "failed", page: "ok" },
+          reason: expect.stringMatching(/^the database failed: /),
+        },
       });
       expect((await probe(shop, "/healthz")).status).toBe(200);
     },
@@ -105,7 +123,11 @@ describe.skipIf(withoutPostgres)("the readiness probe on PostgreSQL", () => {
     await allowConnections(false);
     expect(await probe(shop, "/readyz")).toEqual({
       status: 503,
-      body: { status: "unavailable", checks: { database: "failed", page: "ok" } },
+      body: {
+        status: "unavailable",
+        checks: { database: "failed", page: "ok" },
+        reason: expect.stringContaining("is not currently accepting connections"),
+      },
     });
     expect((await probe(shop, "/healthz")).status).toBe(200);
 

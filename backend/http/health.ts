@@ -17,19 +17,36 @@ export interface HealthOptions {
   pageDir: string;
 }
 
-/** Resolves true when the database answers in time, false when it fails or keeps silent. */
-async function databaseAnswers(store: DocumentStore): Promise<boolean> {
+/** Whether the database answers in time, and when it does not, why. */
+async function databaseAnswers(store: DocumentStore): Promise<{ ok: boolean; reason?: string }> {
   let timer: NodeJS.Timeout | undefined;
-  const silence = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), DATABASE_WAIT_MS);
+  const silence = new Promise<{ ok: false; reason: string }>((resolve) => {
+    timer = setTimeout(
+      () => resolve({ ok: false, reason: `the database did not answer within ${DATABASE_WAIT_MS} ms` }),
+      DATABASE_WAIT_MS,
+    );
   });
   try {
     // One read of the commit counter: the cheapest question every engine answers from its database.
-    return await Promise.race([store.isEmpty().then(() => true), silence]);
-  } catch {
-    return false;
+    return await Promise.race([store.isEmpty().then(() => ({ ok: true })), silence]);
+  } catch (error) {
+    return { ok: false, reason: `the database failed: ${error instanceof Error ? error.message : error}` };
   } finally {
     clearTimeout(timer);
+  }
+}
+
+export interface Readiness {
+  ready: boolean;
+  checks: { database: "ok" | "failed"; page: "ok" | "missing" };
+  /** Why the process is not ready, for the technician reading /readyz or the log. */
+  reason?: string;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Whether the process is ready to serve a customer now, as /readyz answers and the metrics count. */
+    readiness(): Promise<Readiness>;
   }
 }
 
@@ -40,25 +57,39 @@ export default fp<HealthOptions>(
     // Said once when it changes, not at every probe.
     let wasReady = true;
 
+    app.decorate("readiness", async (): Promise<Readiness> => {
+      const database = await databaseAnswers(store);
+      const checks = {
+        database: database.ok ? "ok" : "failed",
+        page: fs.existsSync(indexFile) ? "ok" : "missing",
+      } as const;
+      // A stopping process says so first, so that a load balancer sends it nothing new meanwhile.
+      const reason = app.isStopping()
+        ? "the process is stopping"
+        : (database.reason ?? (checks.page === "ok" ? undefined : `the page is not built in ${pageDir}`));
+      return { ready: reason === undefined, checks, ...(reason === undefined ? {} : { reason }) };
+    });
+
     app.get(HEALTH_PATH, probe, async (_request, reply) => {
       reply.header("cache-control", "no-store");
       return { status: "ok" };
     });
 
     app.get(READY_PATH, probe, async (_request, reply) => {
-      const checks = {
-        database: (await databaseAnswers(store)) ? "ok" : "failed",
-        page: fs.existsSync(indexFile) ? "ok" : "missing",
-      };
-      const ready = checks.database === "ok" && checks.page === "ok";
+      const { ready, checks, reason } = await app.readiness();
       if (ready !== wasReady) {
         if (ready) app.log.info("ready again");
-        else app.log.warn({ checks }, "not ready");
+        else app.log.warn({ checks, reason }, "not ready");
         wasReady = ready;
       }
       reply.header("cache-control", "no-store");
-      return reply.status(ready ? 200 : 503).send({ status: ready ? "ok" : "unavailable", checks });
+      const body = {
+        status: ready ? "ok" : "unavailable",
+        checks,
+        ...(reason === undefined ? {} : { reason }),
+      };
+      return reply.status(ready ? 200 : 503).send(body);
     });
   },
-  { name: "health" },
+  { name: "health", dependencies: ["stopping"] },
 );

@@ -1,4 +1,4 @@
-// How the server stops (app.close(), which a SIGTERM calls): it takes no new connection, the requests
+// How the server stops (app.close(), which a SIGTERM calls): it reports not ready, takes no new connection, the requests
 // and commits under way finish and their connections close behind them, and every live socket is told
 // the server is going away, so that its page reconnects, to this process once it is back or to another.
 import type { FastifyInstance } from "fastify";
@@ -18,9 +18,21 @@ export async function closeLiveSockets(this: FastifyInstance): Promise<void> {
   }, CLOSE_ANSWER_MS).unref();
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** From here on the process reports not ready (a SIGTERM calls it before the stop proper). */
+    beginStop(): void;
+    isStopping(): boolean;
+  }
+}
+
 export default fp(
   async (app) => {
     let stopping = false;
+    app.decorate("beginStop", () => {
+      stopping = true;
+    });
+    app.decorate("isStopping", () => stopping);
     app.addHook("preClose", async () => {
       stopping = true;
     });

@@ -17,7 +17,7 @@ const UNREACHABLE_SYSTEM_CODES = new Set([
 ]);
 // node-postgres's own words for a connection that ended under it or was never made in time.
 const UNREACHABLE_MESSAGES =
-  /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|Cannot use a pool after calling end/i;
+  /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|Cannot use a pool after calling end|not currently accepting connections/i;
 
 /** True when the error says the database cannot be reached just now, rather than that it refused. */
 export function isUnreachable(error: unknown): boolean {
