@@ -1,5 +1,6 @@
 // The shop's log: JSON lines, each request's under its id; at `info` only start-up, stops and failures,
 // at `debug` every answered request but the probes.
+import { spawn } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { killed, type ServingProcess, serve, stubPage } from "../testing/serving.ts";
 import { startShop, type TestShop, temporaryFolder } from "../testing/shop.ts";
@@ -60,5 +61,48 @@ describe("the log of a serving process", () => {
     expect(requests.map((line) => [(line.req as { url: string }).url, line.reqId])).toEqual([
       ["/api/accounts/me", "trace-me-1"],
     ]);
+  });
+});
+
+describe("a process that cannot start", () => {
+  /** Runs `shop serve` to its end and gives back its code and every line it wrote, parsed. */
+  async function failedStart(env: NodeJS.ProcessEnv) {
+    const child = spawn(process.execPath, ["--import", "tsx", "backend/cli.ts", "serve"], {
+      env: { ...process.env, DATA_DIR: temporaryFolder(), PAGE_DIR: stubPage(), PORT: "0", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    return {
+      code,
+      lines: output
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+    };
+  }
+
+  it.each([
+    ["a setting it refuses", { LOG_LEVEL: "loud" }, /LOG_LEVEL must be one of/],
+    [
+      "a database it cannot reach, once it has waited for it",
+      { DATABASE_URL: "postgresql://shop:pw@127.0.0.1:9/shop", DATABASE_WAIT_MS: "700" },
+      /Cannot reach the PostgreSQL database of DATABASE_URL/,
+    ],
+  ])("says so in JSON lines and exits 1: %s", async (_what, env, cause) => {
+    const { code, lines } = await failedStart(env);
+    expect(code).toBe(1);
+    const last = lines.at(-1) ?? {};
+    expect(last).toMatchObject({ level: 60, msg: expect.stringMatching(/^the shop did not start: /) });
+    expect(String(last.msg)).toMatch(cause);
+    // It said it would try again before it gave up.
+    if (env.DATABASE_WAIT_MS)
+      expect(lines.filter((line) => String(line.msg).includes("trying again")).length).toBeGreaterThan(0);
   });
 });
