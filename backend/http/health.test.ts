@@ -2,9 +2,8 @@
 // only while the database answers and the page is built, on both engines.
 import fs from "node:fs";
 import path from "node:path";
-import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { freshDatabase, TEST_DATABASE_URL, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
+import { allowConnections, freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { startShop, type TestShop, temporaryFolder } from "../testing/shop.ts";
 
 const shops: TestShop[] = [];
@@ -89,38 +88,17 @@ describe("the health probes", () => {
 describe.skipIf(withoutPostgres)("the readiness probe on PostgreSQL", () => {
   let database: TestDatabase | undefined;
   afterEach(async () => {
-    await allowConnections(true);
+    if (database) await allowConnections(database, true);
     for (const shop of shops.splice(0)) await shop.close();
     await database?.drop();
   });
-
-  async function onServer(sql: string): Promise<void> {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  }
-
-  /** Shuts the shop's database to every connection, the open ones too, or opens it again. */
-  async function allowConnections(allowed: boolean): Promise<void> {
-    if (!database) return;
-    const name = new URL(database.url).pathname.slice(1);
-    await onServer(`ALTER DATABASE ${name} ALLOW_CONNECTIONS ${allowed}`);
-    if (!allowed)
-      await onServer(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}' AND pid <> pg_backend_pid()`,
-      );
-  }
 
   it("fails while the database takes no connection, and recovers when it does again", async () => {
     database = await freshDatabase();
     const { shop } = await shopWithPage({ DATABASE_URL: database.url });
     expect(await probe(shop, "/readyz")).toEqual(READY);
 
-    await allowConnections(false);
+    await allowConnections(database, false);
     expect(await probe(shop, "/readyz")).toEqual({
       status: 503,
       body: {
@@ -131,7 +109,7 @@ describe.skipIf(withoutPostgres)("the readiness probe on PostgreSQL", () => {
     });
     expect((await probe(shop, "/healthz")).status).toBe(200);
 
-    await allowConnections(true);
+    await allowConnections(database, true);
     expect(await probe(shop, "/readyz")).toEqual(READY);
   });
 });

@@ -102,7 +102,7 @@ describe("a process that cannot start", () => {
     expect(last).toMatchObject({ level: 60, msg: expect.stringMatching(/^the shop did not start: /) });
     expect(String(last.msg)).toMatch(cause);
     // It said it would try again before it gave up.
-    if (env.DATABASE_WAIT_MS)
+    if ("DATABASE_WAIT_MS" in env)
       expect(lines.filter((line) => String(line.msg).includes("trying again")).length).toBeGreaterThan(0);
   });
 });

@@ -64,3 +64,19 @@ export async function freshDatabase(): Promise<TestDatabase> {
     drop: () => dropDatabase(name),
   };
 }
+
+/**
+ * Shuts a test database to every connection, ending the open ones too, as a stopped server would be to
+ * the shop; or opens it again. Only that database goes away: the other tests' carry on.
+ */
+export async function allowConnections(database: TestDatabase, allowed: boolean): Promise<void> {
+  const name = new URL(database.url).pathname.slice(1);
+  await onServer(async (client) => {
+    await client.query(`ALTER DATABASE ${pg.escapeIdentifier(name)} ALLOW_CONNECTIONS ${allowed}`);
+    if (!allowed)
+      await client.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
+        [name],
+      );
+  });
+}
