@@ -70,7 +70,13 @@ export class SoakCustomer {
     } catch {
       throw new NoAnswer();
     }
-    const parsed = text ? JSON.parse(text) : null;
+    let parsed: { code?: string } | null = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // A proxy's own error page: its status says what happened.
+      if (response.ok) throw new Error(`${method} ${route} answered ${response.status} with no JSON`);
+    }
     if (!response.ok) throw new Refused(response.status, parsed?.code ?? "?");
     return parsed as T;
   }
