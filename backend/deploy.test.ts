@@ -15,9 +15,9 @@ describe.skipIf(!hasSystemd)("the systemd unit", () => {
     fs.writeFileSync(unit, fs.readFileSync(UNIT, "utf8").replace("/usr/bin/node", process.execPath));
     const result = spawnSync("systemd-analyze", ["verify", unit], { encoding: "utf8" });
     // systemd only warns of a value it cannot parse: any line about the unit counts.
-    const complaints = `${result.stdout}${result.stderr}`.split("\n").filter((line) => line.includes("tarqel@"));
+    const complaints = `${result.stdout}${result.stderr}`
+      .split("\n")
+      .filter((line) => line.includes("tarqel@"));
     expect({ status: result.status, complaints }).toEqual({ status: 0, complaints: [] });
-  });
-
   });
 });
