@@ -54,7 +54,7 @@ export async function buildServer(
     routerOptions: { maxParamLength: 2000 },
   });
   // First, so that every route's answers are counted.
-  await app.register(metrics, { token: settings.metricsToken });
+  await app.register(metrics, { token: settings.metricsToken, store: stores.documents });
   await app.register(errors);
   await app.register(stopping);
   app.addHook("onRequest", async (request, reply) => {

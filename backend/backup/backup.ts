@@ -5,6 +5,7 @@ import path from "node:path";
 import { writeShopFolder } from "../records-io.ts";
 import type { Settings } from "../settings.ts";
 import { snapshotDatabase } from "./postgres.ts";
+import { recordBackup } from "./record.ts";
 import type { Snapshot, SnapshotHooks } from "./snapshot.ts";
 import { snapshotFolder } from "./sqlite.ts";
 
@@ -27,6 +28,7 @@ export async function backupShop(
     ? await snapshotDatabase(settings.databaseUrl, hooks)
     : await snapshotFolder(settings.dataDir, hooks);
   writeWhole(target, snapshot);
+  await recordBackup(settings, snapshot.at);
   const { records, files, accounts } = snapshot.shop;
   return {
     dir: target,

@@ -7,6 +7,7 @@
 
 import type { Pool, PoolClient } from "pg";
 import { COLLECTIONS, type CollectionName, type Query, type Write } from "../../contract/protocol.ts";
+import { BACKUP_ROW } from "../backup/record.ts";
 import type { PgDatabase } from "../postgres/database.ts";
 import {
   type CommitPlan,
@@ -25,6 +26,7 @@ import type {
   ChangeListener,
   CommitOptions,
   CommitResult,
+  DatabaseConnections,
   DocumentStore,
   QueryJsonResult,
   QueryResult,
@@ -400,6 +402,17 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async isEmpty(): Promise<boolean> {
     return (await this.sequence()) === 0;
+  }
+
+  async lastBackupAt(): Promise<number | null> {
+    const { rows } = await this.db.pool.query<{ value: string }>("SELECT value FROM meta WHERE name = $1", [
+      BACKUP_ROW,
+    ]);
+    return rows[0] ? Number(rows[0].value) : null;
+  }
+
+  connections(): DatabaseConnections {
+    return { pool: this.db.poolUse(), listener: this.db.listenerState() };
   }
 
   async close(): Promise<void> {

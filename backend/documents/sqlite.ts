@@ -3,6 +3,7 @@
 // lookup walks an index of keys alone and never reads past another record's payload.
 import Database from "better-sqlite3";
 import type { CollectionName, Query, Write } from "../../contract/protocol.ts";
+import { BACKUP_ROW } from "../backup/record.ts";
 import { Statements } from "../statements.ts";
 import {
   type CommitPlan,
@@ -322,6 +323,13 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async isEmpty(): Promise<boolean> {
     return this.sequence() === 0;
+  }
+
+  async lastBackupAt(): Promise<number | null> {
+    const row = this.statements.get("SELECT value FROM meta WHERE name = ?").get(BACKUP_ROW) as
+      | { value: number }
+      | undefined;
+    return row?.value ?? null;
   }
 
   async close(): Promise<void> {

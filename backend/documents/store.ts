@@ -116,6 +116,16 @@ export interface DocumentStore {
 
   /** True when no document has ever been committed (a new data folder). */
   isEmpty(): Promise<boolean>;
+  /** When the last backup that finished was taken (ms since the epoch); null before the first. */
+  lastBackupAt(): Promise<number | null>;
+  /** The database connections in use and the requests waiting for one, on an engine that pools them. */
+  connections?(): DatabaseConnections;
 
   close(): Promise<void>;
+}
+
+export interface DatabaseConnections {
+  pool: { open: number; inUse: number; waiting: number };
+  /** The connection that hears the other processes' commits. */
+  listener: "listening" | "reconnecting" | "idle" | "closed";
 }

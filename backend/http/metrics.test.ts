@@ -1,8 +1,11 @@
 // The metrics move with what the shop does, and only this machine or a scraper with the token reads them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Write } from "../../contract/protocol.ts";
+import { recordBackup } from "../backup/record.ts";
 import { cartRecord } from "../testing/records.ts";
+import { stubPage } from "../testing/serving.ts";
 import { startShop, type TestShop } from "../testing/shop.ts";
+import { SHOP_SCHEMA } from "../upgrades/schema.ts";
 
 /** Every sample of one metric in Prometheus's text, keyed by its labels as `a="1",b="2"` in name order. */
 function samples(text: string, name: string): Map<string, number> {
@@ -35,6 +38,16 @@ describe("the metrics", () => {
     shop = await startShop();
   });
   afterAll(() => shop.close());
+
+  it.runIf(process.env.TEST_SHOP_ENGINE === "postgresql")(
+    "show the database pool's use and that the listening connection is up",
+    async () => {
+      const text = await scrape(shop);
+      expect(samples(text, "tarqel_db_listener_up").get("")).toBe(1);
+      expect(samples(text, "tarqel_db_pool_waiting").has("")).toBe(true);
+      expect(samples(text, "tarqel_db_pool_connections").get('state="idle"')).toBeGreaterThan(0);
+    },
+  );
 
   it("count requests by their route's pattern and status", async () => {
     const route = 'method="GET",route="/api/documents/:collection/:key",status="200"';
@@ -152,5 +165,26 @@ describe("who may read the metrics", () => {
     const text = await response.text();
     if (status === 200) expect(text).toContain("tarqel_http_requests_total");
     else expect(text).not.toContain("tarqel_");
+  });
+});
+
+describe("the operator's metrics", () => {
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startShop({ env: { PAGE_DIR: stubPage() } });
+  });
+  afterAll(() => shop.close());
+
+  it("tell an operator the process is ready, the data's layout and when the last backup was taken", async () => {
+    const before = await scrape(shop);
+    expect(samples(before, "tarqel_ready").get("")).toBe(1);
+    expect(samples(before, "tarqel_data_layout_version").get("")).toBe(SHOP_SCHEMA.version);
+    expect(samples(before, "tarqel_last_backup_timestamp_seconds").get("")).toBe(0);
+    await recordBackup(shop.settings, new Date("2027-01-01T03:00:00Z"));
+    expect(await value(shop, "tarqel_last_backup_timestamp_seconds")).toBe(
+      Date.parse("2027-01-01T03:00:00Z") / 1000,
+    );
+    shop.app.beginStop();
+    expect(await value(shop, "tarqel_ready")).toBe(0);
   });
 });

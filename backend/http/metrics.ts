@@ -8,7 +8,9 @@ import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { ROUTES } from "../../contract/protocol.ts";
+import type { DocumentStore } from "../documents/store.ts";
 import { AuthRefusal, PermissionDenied } from "../errors.ts";
+import { SHOP_SCHEMA } from "../upgrades/schema.ts";
 import { errorBody } from "./errors.ts";
 
 export const METRICS_PATH = "/metrics";
@@ -16,6 +18,8 @@ export const METRICS_PATH = "/metrics";
 export interface MetricsOptions {
   /** METRICS_TOKEN; empty: only requests from this machine are let in. */
   token: string;
+  /** The records' store, for its connections and the time of the last backup. */
+  store: DocumentStore;
 }
 
 // From a millisecond read to a whole picture over a slow phone network.
@@ -49,7 +53,7 @@ function mayRead(request: FastifyRequest, tokenDigest: Buffer | null): boolean {
 }
 
 export default fp<MetricsOptions>(
-  async (app, { token }) => {
+  async (app, { token, store }) => {
     const registry = new Registry();
     collectDefaultMetrics({ register: registry });
     const registers = [registry];
@@ -125,6 +129,64 @@ export default fp<MetricsOptions>(
         pushesCounted = pushes;
       },
     });
+
+    new Gauge({
+      name: "tarqel_ready",
+      help: "1 while the process is ready to serve (as /readyz answers 200), 0 otherwise.",
+      registers,
+      async collect() {
+        this.set((await app.readiness()).ready ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: "tarqel_data_layout_version",
+      help: "The schema version of the shop's data that this process serves.",
+      registers,
+      collect() {
+        this.set(SHOP_SCHEMA.version);
+      },
+    });
+    new Gauge({
+      name: "tarqel_last_backup_timestamp_seconds",
+      help: "When the last backup that finished was taken (Unix time); 0 before the first.",
+      registers,
+      async collect() {
+        // A database out of reach leaves the figure out rather than the whole page of metrics.
+        const at = await store.lastBackupAt().catch(() => null);
+        if (at !== null) this.set(at / 1000);
+      },
+    });
+    const connections = () => store.connections?.();
+    if (store.connections) {
+      new Gauge({
+        name: "tarqel_db_pool_connections",
+        help: "The database connections of this process's pool, in use or idle.",
+        labelNames: ["state"] as const,
+        registers,
+        collect() {
+          const pool = connections()?.pool;
+          if (!pool) return;
+          this.set({ state: "in_use" }, pool.inUse);
+          this.set({ state: "idle" }, pool.open - pool.inUse);
+        },
+      });
+      new Gauge({
+        name: "tarqel_db_pool_waiting",
+        help: "Requests waiting for a database connection of this process's pool.",
+        registers,
+        collect() {
+          this.set(connections()?.pool.waiting ?? 0);
+        },
+      });
+      new Gauge({
+        name: "tarqel_db_listener_up",
+        help: "1 while the connection that hears the other processes' commits is listening, 0 otherwise.",
+        registers,
+        collect() {
+          this.set(connections()?.listener === "listening" ? 1 : 0);
+        },
+      });
+    }
 
     // The code a refused request was answered with, kept from its error until its answer is out.
     const refusals = new WeakMap<FastifyRequest, string>();
