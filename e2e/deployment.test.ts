@@ -1,13 +1,4 @@
-// The deployment the README shows, as a technician sets it up: two shop processes on one PostgreSQL
-// database behind nginx with TLS, nginx running deploy/nginx/tarqel.conf as it stands in the repository
-// (only the name, the ports and the certificate changed). A phone uses the shop through it, a change
-// made through one process reaches a page whose live socket is on the other, and both processes are
-// restarted in turn while customers order, with no failed request and nothing lost.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import fs from "node:fs";
 import http from "node:http";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { PostgresAccountStore } from "../backend/accounts/postgres.ts";
@@ -16,6 +7,7 @@ import { openStores } from "../backend/open.ts";
 import { PgDatabase } from "../backend/postgres/database.ts";
 import { importShop } from "../backend/records-io.ts";
 import { readSettings } from "../backend/settings.ts";
+import { FAIL_TIMEOUT_MS, NGINX_BINARY, type RunningNginx, startNginx } from "../backend/testing/nginx.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../backend/testing/postgres.ts";
 import { freePort, killed, type ServingProcess, serve } from "../backend/testing/serving.ts";
 import { TestClient, temporaryFolder } from "../backend/testing/shop.ts";
@@ -26,89 +18,7 @@ import { findChromium } from "./chromium.ts";
 import { extraCategory, fixture } from "./fixture.ts";
 import { message, onTop, openCategory, productEntry, shown, signUp } from "./steps.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const NGINX_CONF = path.join(root, "deploy/nginx/tarqel.conf");
-const nginxBinary = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((file) => fs.existsSync(file));
 const tiles = "#mainCards .category-tile .tile-name";
-/** The upstreams' fail_timeout in the configuration, and a little more. */
-const FAIL_TIMEOUT_MS = 3500;
-
-/** nginx with the repository's configuration, on free ports and a certificate made for this run. */
-async function startNginx(dir: string, ports: { https: number; http: number; shops: number[] }) {
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=localhost",
-      "-addext",
-      "subjectAltName=DNS:localhost,IP:127.0.0.1",
-      "-keyout",
-      path.join(dir, "key.pem"),
-      "-out",
-      path.join(dir, "cert.pem"),
-    ],
-    { stdio: "ignore" },
-  );
-  const [first, second] = ports.shops;
-  const conf = fs
-    .readFileSync(NGINX_CONF, "utf8")
-    .replaceAll("shop.example.com", "localhost")
-    .replace("listen 443 ssl;", `listen 127.0.0.1:${ports.https} ssl;`)
-    .replace("listen 80;", `listen 127.0.0.1:${ports.http};`)
-    .replace("127.0.0.1:8081", `127.0.0.1:${first}`)
-    .replace("127.0.0.1:8082", `127.0.0.1:${second}`)
-    .replace("/etc/letsencrypt/live/localhost/fullchain.pem", path.join(dir, "cert.pem"))
-    .replace("/etc/letsencrypt/live/localhost/privkey.pem", path.join(dir, "key.pem"));
-  fs.writeFileSync(path.join(dir, "tarqel.conf"), conf);
-  // nginx's workers may run as another user than the master: their temporary files need a place.
-  fs.chmodSync(dir, 0o755);
-  const temp = path.join(dir, "temp");
-  fs.mkdirSync(temp, { mode: 0o777 });
-  fs.chmodSync(temp, 0o777);
-  fs.writeFileSync(
-    path.join(dir, "nginx.conf"),
-    `daemon off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${temp}/body;
-  proxy_temp_path ${temp}/proxy;
-  fastcgi_temp_path ${temp}/fastcgi;
-  uwsgi_temp_path ${temp}/uwsgi;
-  scgi_temp_path ${temp}/scgi;
-  include ${dir}/tarqel.conf;
-}
-`,
-  );
-  const child = spawn(
-    nginxBinary as string,
-    ["-p", dir, "-c", path.join(dir, "nginx.conf"), "-e", path.join(dir, "error.log")],
-    {
-      stdio: ["ignore", "ignore", "pipe"],
-    },
-  );
-  let said = "";
-  child.stderr?.on("data", (chunk) => {
-    said += chunk;
-  });
-  const url = `https://localhost:${ports.https}`;
-  for (const deadline = Date.now() + 10_000; ; ) {
-    if (child.exitCode !== null) throw new Error(`nginx stopped: ${said}`);
-    if ((await fetch(`${url}/healthz`).catch(() => null))?.ok) return { child, url };
-    if (Date.now() > deadline) throw new Error(`nginx did not start: ${said}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** The live sockets a process holds, from its own metrics (read straight from this machine). */
 async function liveSockets(shop: ServingProcess): Promise<number> {
@@ -189,13 +99,13 @@ function customerLoad(customers: SoakCustomer[]) {
   };
 }
 
-const testable = !withoutPostgres && nginxBinary !== undefined;
+const testable = !withoutPostgres && NGINX_BINARY !== undefined;
 if (!testable && process.env.CI === "true")
   throw new Error("The deployment journey needs nginx and PostgreSQL under CI (.ci/run installs both).");
 
 (testable ? describeJourneys : describe.skip)("the deployment behind nginx", () => {
   let database: TestDatabase;
-  let nginx: { child: ChildProcess; url: string };
+  let nginx: RunningNginx;
   const shops: ServingProcess[] = [];
   const ports = { https: 0, http: 0, shops: [0, 0] };
   let shopEnv: NodeJS.ProcessEnv;
@@ -248,7 +158,7 @@ if (!testable && process.env.CI === "true")
 
   afterAll(async () => {
     await browser?.close();
-    nginx?.child.kill("SIGTERM");
+    nginx?.stop();
     for (const shop of shops) await killed(shop);
     await database?.drop();
     process.env.NODE_TLS_REJECT_UNAUTHORIZED = tlsCheck;

@@ -2,14 +2,17 @@
 // (pictures), `auth` (accounts), and `kept`, what the device keeps of their answers.
 
 import type { PageSettings } from "../../contract/protocol.ts";
-import { type Backend, createBackend, readPageSettings } from "../client/index.ts";
+import { type Backend, type BackendOptions, createBackend, readPageSettings } from "../client/index.ts";
 
 let handles: Backend | undefined;
 
 /** Sets up the backend client with the deployment's settings (from the page's meta tag by default). */
-export function setUpBackend(settings: PageSettings = readPageSettings()): Backend {
+export function setUpBackend(
+  settings: PageSettings = readPageSettings(),
+  options: Pick<BackendOptions, "retryWaitsMs"> = {},
+): Backend {
   handles?.live.stop();
-  handles = createBackend(settings);
+  handles = createBackend(settings, options);
   return handles;
 }
 

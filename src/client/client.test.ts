@@ -79,7 +79,10 @@ describe("the page's backend client", () => {
   });
 
   it("reports an unreachable shop as unavailable", async () => {
-    const { db, live } = createBackend(shop.settings.page, { origin: "http://127.0.0.1:9" });
+    const { db, live } = createBackend(shop.settings.page, {
+      origin: "http://127.0.0.1:9",
+      retryWaitsMs: [],
+    });
     await expect(db.get("Categories", "X")).rejects.toMatchObject({ code: "unavailable" });
     live.stop();
   });

@@ -23,7 +23,7 @@ function scripted(script: Answer[]) {
     const headers = answer === 503 ? { "retry-after": "2" } : undefined;
     return new Response(JSON.stringify(body), { status: answer, headers });
   };
-  const http = new Http("http://shop", fetcher, async (ms) => {
+  const http = new Http("http://shop", fetcher, RETRY_WAITS_MS, async (ms) => {
     waits.push(ms);
   });
   const db = new Documents(http, {} as LiveConnection, {} as KeptResults);

@@ -45,6 +45,8 @@ export class Http {
   constructor(
     private readonly base: string,
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
+    /** The waits before each try again: as many tries more as it holds. */
+    private readonly waits: readonly number[] = RETRY_WAITS_MS,
     private readonly sleep: (ms: number) => Promise<void> = (ms) =>
       new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
@@ -63,7 +65,7 @@ export class Http {
       try {
         return await this.once<T>(method, path, body);
       } catch (error) {
-        const wait = RETRY_WAITS_MS[attempt];
+        const wait = this.waits[attempt];
         if (!repeatable || wait === undefined || !(error instanceof BackendError) || !betweenProcesses(error))
           throw error;
         await this.sleep(Math.min(RETRY_AFTER_CAP_MS, error.retryAfterMs ?? wait));

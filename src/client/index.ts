@@ -32,6 +32,8 @@ export interface BackendOptions {
   deviceStore?: DeviceStore;
   /** The home screen's first answers the page came with; read from the page by default. */
   firstAnswers?: FirstAnswers;
+  /** The waits before a call safe to repeat is tried again (http.ts); none: each call is tried once. */
+  retryWaitsMs?: readonly number[];
 }
 
 /** What the page assumes for a setting its meta tag leaves out: the backend on the page's own origin. */
@@ -66,9 +68,13 @@ export function createBackend(settings: PageSettings, options: BackendOptions = 
   live.onAnswered = () => kept.live();
   const first = options.firstAnswers ?? FirstAnswers.fromPage();
   return {
-    db: new Documents(new Http(database, options.fetch), live, kept, first),
-    auth: new Accounts(new Http(settings.authDomain || origin, options.fetch), live, kept),
-    storageRef: new Files(new Http(origin, options.fetch), settings, kept, first),
+    db: new Documents(new Http(database, options.fetch, options.retryWaitsMs), live, kept, first),
+    auth: new Accounts(
+      new Http(settings.authDomain || origin, options.fetch, options.retryWaitsMs),
+      live,
+      kept,
+    ),
+    storageRef: new Files(new Http(origin, options.fetch, options.retryWaitsMs), settings, kept, first),
     live,
     kept,
   };

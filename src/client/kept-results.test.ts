@@ -9,6 +9,8 @@ import { FirstAnswers } from "./first-answers.ts";
 import { type Backend, createBackend, DEFAULT_PAGE_SETTINGS } from "./index.ts";
 import { KeptResults } from "./kept-results.ts";
 
+// A shop out of reach here stays so: each call is tried once (the client's tries again have tests of their own).
+const NO_RETRIES: number[] = [];
 const doc = (key: string, n: number): DocumentSnapshot => ({ key, data: { name: key, n }, version: n });
 const until = async (done: () => boolean, ms = 3000) => {
   const deadline = Date.now() + ms;
@@ -132,6 +134,7 @@ describe("a live query while the shop cannot be reached", () => {
 
   function backendAt(origin: string, store = memoryStore()): Backend {
     backend = createBackend(DEFAULT_PAGE_SETTINGS, {
+      retryWaitsMs: NO_RETRIES,
       origin,
       WebSocket: WebSocket as never,
       deviceStore: store,
@@ -200,6 +203,7 @@ describe("a live query while the shop cannot be reached", () => {
       const store = memoryStore();
       await new KeptResults(store, () => 1234).keepResult(categories, kept);
       backend = createBackend(DEFAULT_PAGE_SETTINGS, {
+        retryWaitsMs: NO_RETRIES,
         origin: await nowhere(),
         WebSocket: WebSocket as never,
         deviceStore: store,
@@ -255,6 +259,7 @@ describe("a product list and a picture's address while the shop cannot be reache
     await new KeptResults(store, () => 1234).keepResult(fruits, apple);
     const shown: (number | null)[] = [];
     const backend = createBackend(DEFAULT_PAGE_SETTINGS, {
+      retryWaitsMs: NO_RETRIES,
       origin: "http://127.0.0.1:9",
       deviceStore: store,
       fetch: () => answer(),
@@ -271,6 +276,7 @@ describe("a product list and a picture's address while the shop cannot be reache
     const store = memoryStore();
     await new KeptResults(store).keepAddress("Categories", "fruits.png", "/kept-address");
     const unreachable = createBackend(DEFAULT_PAGE_SETTINGS, {
+      retryWaitsMs: NO_RETRIES,
       origin: "http://127.0.0.1:9",
       deviceStore: store,
       fetch: () => Promise.reject(new TypeError("offline")),
@@ -278,6 +284,7 @@ describe("a product list and a picture's address while the shop cannot be reache
     expect(await unreachable.storageRef.downloadAddress("Categories", "fruits.png")).toBe("/kept-address");
     await expect(unreachable.storageRef.downloadAddress("Categories", "other.png")).rejects.toThrow();
     const missing = createBackend(DEFAULT_PAGE_SETTINGS, {
+      retryWaitsMs: NO_RETRIES,
       origin: "http://127.0.0.1:9",
       deviceStore: store,
       fetch: () => json({ code: "not-found", message: "No such picture." }, 404),
@@ -292,6 +299,7 @@ describe("a customer's own kept records and the account service", () => {
   async function signedInBackend(answers: { me: () => Promise<Response> }) {
     const store = memoryStore();
     const backend = createBackend(DEFAULT_PAGE_SETTINGS, {
+      retryWaitsMs: NO_RETRIES,
       origin: "http://127.0.0.1:9",
       deviceStore: store,
       WebSocket: class {

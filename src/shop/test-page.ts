@@ -120,7 +120,12 @@ export async function openPage(): Promise<TestPage> {
   vi.stubGlobal("WebSocket", WebSocket);
   loadMarkup();
   resetState();
-  const backend = setUpBackend({ ...shop.settings.page, databaseURL: shop.url, authDomain: shop.url });
+  // A request a test fails stays failed: what a screen does after the client's own tries again is
+  // shown by the client's tests.
+  const backend = setUpBackend(
+    { ...shop.settings.page, databaseURL: shop.url, authDomain: shop.url },
+    { retryWaitsMs: [] },
+  );
   // Through the API, as the back office writes, so that the page's live queries hear of it.
   const staff = await shop.customer("staff@tarqel.test", { staff: true });
   const commit = async (write: Write) => {
