@@ -214,7 +214,7 @@ if (!testable && process.env.CI === "true")
     async () => {
       const customers = Array.from(
         { length: 4 },
-        (_, n) => new SoakCustomer(nginx.url, `rolling${n}@example.com`),
+        (_, n) => new SoakCustomer(nginx.url, `rolling${n}@example.com`, { asThePage: true }),
       );
       for (const customer of customers) await customer.signUp();
       const load = customerLoad(customers);

@@ -6,6 +6,8 @@ import { TestClient } from "../backend/testing/shop.ts";
 import { timeText } from "../contract/codes.ts";
 import type { CommitResponse, DocumentData, GetResponse, Write } from "../contract/protocol.ts";
 import type { CartItem } from "../contract/records.ts";
+import { repeatable } from "../src/client/documents.ts";
+import { BackendError, Http } from "../src/client/http.ts";
 
 export type Order = Record<string, unknown> & { id: string; myOrders: { id: number }[] };
 
@@ -34,11 +36,20 @@ export class SoakCustomer {
   /** The highest version acknowledged for each of the customer's documents. */
   readonly versions = { MyOrders: 0, InProgress: 0 };
 
+  /** With `asThePage`, a request is tried again as the page's client tries it (src/client/http.ts). */
+  private readonly page: Http | null;
+
   constructor(
     url: string,
     readonly email: string,
+    { asThePage = false }: { asThePage?: boolean } = {},
   ) {
     this.client = new TestClient(url);
+    this.page = asThePage
+      ? new Http("", (route, init) =>
+          this.client.request(init?.method ?? "GET", route, init?.body ?? undefined),
+        )
+      : null;
   }
 
   get uid(): string {
@@ -61,7 +72,21 @@ export class SoakCustomer {
     if (answer.status !== 200) throw new Error(`sign-in of ${this.email}: ${answer.status}`);
   }
 
-  private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
+  private async call<T>(
+    method: string,
+    route: string,
+    body?: unknown,
+    tryAgain = method === "GET",
+  ): Promise<T> {
+    if (this.page) {
+      try {
+        return await this.page.call<T>(method, route, body, { repeatable: tryAgain });
+      } catch (error) {
+        if (!(error instanceof BackendError)) throw error;
+        if (error.status === 0) throw new NoAnswer();
+        throw new Refused(error.status, error.code);
+      }
+    }
     let response: Response;
     let text: string;
     try {
@@ -86,7 +111,7 @@ export class SoakCustomer {
   }
 
   commit(writes: Write[]) {
-    return this.call<CommitResponse>("POST", "/api/documents/commit", { writes });
+    return this.call<CommitResponse>("POST", "/api/documents/commit", { writes }, repeatable(writes));
   }
 
   private acknowledge(writes: Write[], answer: CommitResponse): void {

@@ -10,7 +10,6 @@ import { FAIL_TIMEOUT_MS, NGINX_BINARY, startNginx } from "../backend/testing/ng
 import { freshDatabase, withoutPostgres } from "../backend/testing/postgres.ts";
 import { categoryRecord } from "../backend/testing/records.ts";
 import { killed, type ServingProcess, serve, stubPage } from "../backend/testing/serving.ts";
-import { TestClient } from "../backend/testing/shop.ts";
 import type { Query } from "../contract/protocol.ts";
 import { NoAnswer, orderStates, Refused, SoakCustomer } from "./customer.ts";
 import { openPage, type Page } from "./live.ts";
@@ -65,17 +64,18 @@ export async function runRolling({
     nginx = await startNginx(temporaryFolder("nginx"), ports);
     const url = nginx.url;
 
-    const staff = new TestClient(url);
-    await staff.json("POST", "/api/accounts/sign-up", { email: "owner@example.com", password: "secret123" });
+    // Staff and customers send what the page sends, and try again as it does.
+    const staff = new SoakCustomer(url, "owner@example.com", { asThePage: true });
+    await staff.signUp();
     const db = await PgDatabase.open(database.url);
     await new PostgresAccountStore(db).setStaff("owner@example.com", true);
     await db.close();
-    await staff.json("POST", "/api/accounts/sign-in", { email: "owner@example.com", password: "secret123" });
+    await staff.signIn();
 
     for (let n = 0; n < pageCount; n++) pages.push(openPage(url, [CATEGORIES]));
     const customers = Array.from(
       { length: count },
-      (_, n) => new SoakCustomer(url, `rolling${n}@example.com`),
+      (_, n) => new SoakCustomer(url, `rolling${n}@example.com`, { asThePage: true }),
     );
     for (const customer of customers) await customer.signUp();
     const loops = customers.map(async (customer) => {
@@ -103,11 +103,13 @@ export async function runRolling({
       // nginx to another process and be given the new result there.
       const name = `Rolling ${String(round).padStart(3, "0")}`;
       const changed = Date.now();
-      const answer = await staff.json("POST", "/api/documents/commit", {
-        writes: [{ op: "set", collection: "Categories", key: name, data: categoryRecord(name) }],
-      });
-      if (answer.status !== 200)
-        faults.push(`restart ${round}: the staff change was answered ${answer.status}`);
+      try {
+        await staff.commit([{ op: "set", collection: "Categories", key: name, data: categoryRecord(name) }]);
+      } catch (error) {
+        faults.push(
+          `restart ${round}: the staff change failed: ${error instanceof Error ? error.message : error}`,
+        );
+      }
       const holds = (page: Page) => page.queries[0]?.last?.includes(`"${name}"`) === true;
       while (pages.some((page) => !holds(page)) && Date.now() - changed < CONVERGE_MS) await sleep(20);
       const behind = pages.filter((page) => !holds(page)).length;

@@ -73,8 +73,7 @@ export class Documents {
    * twice, and a write on a condition is refused the second time, which its caller reads again after).
    */
   commit(writes: Write[]): Promise<CommitResponse> {
-    const repeatable = writes.every((write) => write.key !== undefined);
-    return this.http.call<CommitResponse>("POST", ROUTES.commit, { writes }, { repeatable });
+    return this.http.call<CommitResponse>("POST", ROUTES.commit, { writes }, { repeatable: repeatable(writes) });
   }
 
   /** Writes a whole document, replacing any earlier one of that key. */
@@ -222,6 +221,11 @@ export class Documents {
       },
     };
   }
+}
+
+/** Whether a second try of the commit is harmless: every write names its document (see commit()). */
+export function repeatable(writes: readonly Write[]): boolean {
+  return writes.every((write) => write.key !== undefined);
 }
 
 /** The shop could not be reached at all (no answer, not a refusal). */
