@@ -1,7 +1,9 @@
 // Every refusal the backend gives, in one place. Each is a ShopError with a code, a status and a
 // message safe to show; the handler in http/errors.ts sends { code, message }, and anything that is not
 // a ShopError is logged and answered with a bare 500. Tests check codes, never wording.
-import { ERROR_CODES } from "../contract/protocol.ts";
+import { AUTH_CODES, type AuthCode, ERROR_CODES } from "../contract/protocol.ts";
+
+export { AUTH_CODES, type AuthCode };
 
 export class ShopError extends Error {
   constructor(
@@ -23,40 +25,28 @@ function kind(code: string, statusCode: number, defaultMessage = "") {
   };
 }
 
-export const BadRequest = kind("invalid-argument", 400);
-export const Unauthenticated = kind("unauthenticated", 401, "Please login first!");
-export const PermissionDenied = kind("permission-denied", 403, "You have no permission to do this.");
+export const BadRequest = kind(ERROR_CODES.invalidArgument, 400);
+export const Unauthenticated = kind(ERROR_CODES.unauthenticated, 401, "Please login first!");
+export const PermissionDenied = kind(ERROR_CODES.permissionDenied, 403, "You have no permission to do this.");
 export const ForeignOrigin = kind(
-  "foreign-origin",
+  ERROR_CODES.foreignOrigin,
   403,
   "This request did not come from the shop's own page.",
 );
-export const NotFound = kind("not-found", 404);
+export const NotFound = kind(ERROR_CODES.notFound, 404);
 export const PreconditionFailed = kind(
   ERROR_CODES.changedSinceRead,
   409,
   "The document changed since it was read; read it again and retry.",
 );
-export const TooLarge = kind("too-large", 413);
+export const TooLarge = kind(ERROR_CODES.tooLarge, 413);
 /** The database is out of reach for now; the answer says when to try again (Retry-After). */
 export const Unavailable = kind(
-  "unavailable",
+  ERROR_CODES.unavailable,
   503,
   "The shop cannot reach its data just now. Please try again in a moment.",
 );
-export const UnsupportedMedia = kind("unsupported-media", 415);
-
-/** The account service's refusals. Their messages are chosen per request language (accounts/messages.ts). */
-export const AUTH_CODES = {
-  invalidEmail: "auth/invalid-email",
-  emailInUse: "auth/email-already-in-use",
-  weakPassword: "auth/weak-password",
-  missingPassword: "auth/missing-password",
-  wrongPassword: "auth/wrong-password",
-  tooManyRequests: "auth/too-many-requests",
-  invalidResetLink: "auth/invalid-reset-link",
-} as const;
-export type AuthCode = (typeof AUTH_CODES)[keyof typeof AUTH_CODES];
+export const UnsupportedMedia = kind(ERROR_CODES.unsupportedMedia, 415);
 
 const AUTH_STATUS: Record<AuthCode, number> = {
   "auth/invalid-email": 400,

@@ -188,13 +188,40 @@ export interface DownloadAddressResponse {
   url: string;
 }
 
-/** The refusal codes a client acts on, beside showing them. */
+/** Every code a refusal or failure carries, as the backend sends it and the page acts on it. */
 export const ERROR_CODES = {
+  /** The request or a record in it is not what the shop accepts. */
+  invalidArgument: "invalid-argument",
+  /** No signed-in account, where one is needed. */
+  unauthenticated: "unauthenticated",
+  /** The account may not read or write this. */
+  permissionDenied: "permission-denied",
+  /** A request that changes something came from another site than the shop's own page. */
+  foreignOrigin: "foreign-origin",
+  notFound: "not-found",
   /** A precondition failed: the document changed since it was read; read it again and retry. */
   changedSinceRead: "aborted",
+  tooLarge: "too-large",
+  unsupportedMedia: "unsupported-media",
   /** Over one of the shop's limits (a live query past what a page or the shop may hold); later, or less. */
   overLimit: "resource-exhausted",
+  /** The shop, or its database, cannot be reached just now; try again in a moment. */
+  unavailable: "unavailable",
+  /** The shop's own fault, of which nothing more is said. */
+  internal: "internal",
 } as const;
+
+/** The account service's refusals; their messages are chosen per request language. */
+export const AUTH_CODES = {
+  invalidEmail: "auth/invalid-email",
+  emailInUse: "auth/email-already-in-use",
+  weakPassword: "auth/weak-password",
+  missingPassword: "auth/missing-password",
+  wrongPassword: "auth/wrong-password",
+  tooManyRequests: "auth/too-many-requests",
+  invalidResetLink: "auth/invalid-reset-link",
+} as const;
+export type AuthCode = (typeof AUTH_CODES)[keyof typeof AUTH_CODES];
 
 /** Every refusal: a stable code for programs and a message worded for a shop customer. */
 export interface ErrorBody {

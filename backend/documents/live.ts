@@ -78,7 +78,7 @@ export class LiveQueries {
     // subscription lasts, so every later push of it is as allowed as the first.
     if (!RULES[query.collection].query(subscriber.caller, query)) {
       subscriber.send(
-        errorMessage(id, "permission-denied", "You have no permission to see these documents."),
+        errorMessage(id, ERROR_CODES.permissionDenied, "You have no permission to see these documents."),
       );
       return;
     }
@@ -282,7 +282,7 @@ export class LiveQueries {
     this.onError(error);
     for (const subscription of group.subscriptions) {
       subscription.subscriber.send(
-        errorMessage(subscription.id, "unavailable", "The shop could not read this list."),
+        errorMessage(subscription.id, ERROR_CODES.unavailable, "The shop could not read this list."),
       );
     }
   }

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import {
+  ERROR_CODES,
   LIVE_PATH,
   type LiveClientMessage,
   SIGNED_OUT_CLOSE_CODE,
@@ -93,7 +94,7 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries, openOrders: 
           JSON.stringify({
             type: "error",
             id: 0,
-            code: "invalid-argument",
+            code: ERROR_CODES.invalidArgument,
             message: "Unreadable message.",
           }),
         );
@@ -111,7 +112,7 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries, openOrders: 
           const refusal = {
             type: "error",
             id,
-            code: "permission-denied",
+            code: ERROR_CODES.permissionDenied,
             message: "Only staff see the open orders.",
           };
           return subscriber.send(JSON.stringify(refusal));
@@ -127,7 +128,7 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries, openOrders: 
       } catch (error) {
         const text = error instanceof Error ? error.message : "Bad live query.";
         subscriber.send(
-          JSON.stringify({ type: "error", id: message.id, code: "invalid-argument", message: text }),
+          JSON.stringify({ type: "error", id: message.id, code: ERROR_CODES.invalidArgument, message: text }),
         );
       }
     });

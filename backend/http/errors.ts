@@ -4,7 +4,7 @@
 // of its cause.
 import type { FastifyError } from "fastify";
 import fp from "fastify-plugin";
-import type { ErrorBody } from "../../contract/protocol.ts";
+import { ERROR_CODES, type ErrorBody } from "../../contract/protocol.ts";
 import { ShopError, Unavailable } from "../errors.ts";
 import { isUnreachable } from "../postgres/unreachable.ts";
 
@@ -13,13 +13,13 @@ export const RETRY_AFTER_SECONDS = 2;
 
 // Fastify's own refusals of malformed requests, under the shop's codes and words.
 const FASTIFY_REFUSALS: Record<string, [string, string]> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: ["too-large", "The request is larger than the shop accepts."],
+  FST_ERR_CTP_BODY_TOO_LARGE: [ERROR_CODES.tooLarge, "The request is larger than the shop accepts."],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [
-    "unsupported-media",
+    ERROR_CODES.unsupportedMedia,
     "The request's content type is not one the shop accepts.",
   ],
-  FST_ERR_CTP_EMPTY_JSON_BODY: ["invalid-argument", "The request body is empty."],
-  FST_ERR_CTP_INVALID_JSON_BODY: ["invalid-argument", "The request body is not valid JSON."],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [ERROR_CODES.invalidArgument, "The request body is empty."],
+  FST_ERR_CTP_INVALID_JSON_BODY: [ERROR_CODES.invalidArgument, "The request body is not valid JSON."],
 };
 
 /** What a refusal or failure is answered with. */
@@ -29,9 +29,12 @@ export function errorBody(error: FastifyError | ShopError): { status: number; bo
     return { status: error.statusCode, body: { code: error.code, message: error.message } };
   const status = error.statusCode ?? 500;
   if (status >= 500) {
-    return { status: 500, body: { code: "internal", message: "Something went wrong on the shop's server." } };
+    return {
+      status: 500,
+      body: { code: ERROR_CODES.internal, message: "Something went wrong on the shop's server." },
+    };
   }
-  const [code, message] = FASTIFY_REFUSALS[error.code] ?? ["invalid-argument", error.message];
+  const [code, message] = FASTIFY_REFUSALS[error.code] ?? [ERROR_CODES.invalidArgument, error.message];
   return { status, body: { code, message } };
 }
 
@@ -48,7 +51,7 @@ export default fp(
     });
     app.setNotFoundHandler((request, reply) => {
       const body: ErrorBody = {
-        code: "not-found",
+        code: ERROR_CODES.notFound,
         message: `Nothing at ${request.method} ${request.url.split("?")[0]}.`,
       };
       return reply.status(404).send(body);

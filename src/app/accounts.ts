@@ -3,7 +3,7 @@
 // with the account service.
 
 import { localeTimeText } from "../../contract/codes.ts";
-import { type Account, RESET_FRAGMENT } from "../../contract/protocol.ts";
+import { type Account, AUTH_CODES, RESET_FRAGMENT } from "../../contract/protocol.ts";
 import type { UserRecord } from "../../contract/records.ts";
 import { showCounters } from "./counters.ts";
 import { warningErrorSuccessPopup } from "./dialogs.ts";
@@ -124,7 +124,7 @@ export async function setNewPassword(): Promise<void> {
     await auth().resetPassword(resetToken ?? "", newPassword);
   } catch (error) {
     // A used or expired link cannot be tried again: its dialog goes, the refusal says why.
-    if ((error as { code?: unknown }).code === "auth/invalid-reset-link") closeResetDialog();
+    if ((error as { code?: unknown }).code === AUTH_CODES.invalidResetLink) closeResetDialog();
     showRefusal(error);
     return;
   }

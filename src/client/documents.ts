@@ -73,7 +73,12 @@ export class Documents {
    * twice, and a write on a condition is refused the second time, which its caller reads again after).
    */
   commit(writes: Write[]): Promise<CommitResponse> {
-    return this.http.call<CommitResponse>("POST", ROUTES.commit, { writes }, { repeatable: repeatable(writes) });
+    return this.http.call<CommitResponse>(
+      "POST",
+      ROUTES.commit,
+      { writes },
+      { repeatable: repeatable(writes) },
+    );
   }
 
   /** Writes a whole document, replacing any earlier one of that key. */
@@ -230,7 +235,7 @@ export function repeatable(writes: readonly Write[]): boolean {
 
 /** The shop could not be reached at all (no answer, not a refusal). */
 function unreachable(error: unknown): boolean {
-  return error instanceof BackendError && error.code === "unavailable" && error.status === 0;
+  return error instanceof BackendError && error.code === ERROR_CODES.unavailable && error.status === 0;
 }
 
 /** The write, on the condition that its document is as read, when it is one of the documents read. */

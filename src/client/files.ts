@@ -2,6 +2,7 @@
 import { mediaAddress } from "../../contract/images.ts";
 import {
   type DownloadAddressResponse,
+  ERROR_CODES,
   type FolderName,
   type PageSettings,
   ROUTES,
@@ -44,7 +45,8 @@ export class Files {
       void this.kept.keepAddress(folder, name, url);
       return url;
     } catch (error) {
-      const cut = error instanceof BackendError && error.code === "unavailable" && error.status === 0;
+      const cut =
+        error instanceof BackendError && error.code === ERROR_CODES.unavailable && error.status === 0;
       const found = cut ? await this.kept.findAddress(folder, name) : undefined;
       if (!found) throw error;
       this.kept.shown(found.at);

@@ -2,7 +2,7 @@
 // comes out as a BackendError with a code, so that screens never look at a Response. A call that is
 // safe to repeat is tried again, a few times, when the shop was between processes (a restart, an
 // outage of its database): a network failure, or 502, 503 or 504 from it or the proxy in front.
-import type { ErrorBody } from "../../contract/protocol.ts";
+import { ERROR_CODES, type ErrorBody } from "../../contract/protocol.ts";
 
 export class BackendError extends Error {
   constructor(
@@ -86,7 +86,7 @@ export class Http {
     try {
       response = await this.fetcher(this.base + path, init);
     } catch {
-      throw new BackendError("unavailable", "The shop cannot be reached.");
+      throw new BackendError(ERROR_CODES.unavailable, "The shop cannot be reached.");
     }
     const text = await response.text().catch(() => "");
     let parsed: unknown = null;
@@ -98,7 +98,7 @@ export class Http {
     if (!response.ok) {
       const error = parsed as Partial<ErrorBody> | null;
       const refusal = new BackendError(
-        typeof error?.code === "string" ? error.code : "unavailable",
+        typeof error?.code === "string" ? error.code : ERROR_CODES.unavailable,
         typeof error?.message === "string" ? error.message : `The shop answered ${response.status}.`,
         response.status,
       );
