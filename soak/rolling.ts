@@ -7,6 +7,7 @@
 import { PostgresAccountStore } from "../backend/accounts/postgres.ts";
 import { PgDatabase } from "../backend/postgres/database.ts";
 import { FAIL_TIMEOUT_MS, NGINX_BINARY, startNginx } from "../backend/testing/nginx.ts";
+import { ONE_MACHINE } from "../backend/testing/one-machine.ts";
 import { freshDatabase, withoutPostgres } from "../backend/testing/postgres.ts";
 import { categoryRecord } from "../backend/testing/records.ts";
 import { killed, type ServingProcess, serve, stubPage } from "../backend/testing/serving.ts";
@@ -52,6 +53,8 @@ export async function runRolling({
     const start = (port: number) =>
       serve(
         {
+          // Every customer and page of the soak comes from this machine, through the one proxy.
+          ...ONE_MACHINE,
           DATABASE_URL: database.url,
           DATA_DIR: temporaryFolder("rolling"),
           PAGE_DIR: pageDir,
@@ -90,7 +93,8 @@ export async function runRolling({
           const what = error instanceof Refused ? error.message : "no answer";
           failures.set(what, (failures.get(what) ?? 0) + 1);
         }
-        await sleep(100 + Math.random() * 200);
+        // A customer orders every second or two: well within the shop's 500 orders a customer a day.
+        await sleep(1000 + Math.random() * 1000);
       }
     });
 

@@ -29,7 +29,7 @@ const soaks: [string, string, () => Promise<string[]>][] = [
   [
     "rolling",
     "Rolling restarts behind nginx",
-    () => runRolling({ restarts: Math.min(restarts, 50), processes: 3, customers: 8, pages: 20 }),
+    () => runRolling({ restarts: Math.min(restarts, 50), processes: 3, customers: 16, pages: 20 }),
   ],
 ];
 
