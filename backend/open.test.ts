@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { png } from "./files/test-pictures.ts";
 import { exportShop, writeShopFolder } from "./records-io.ts";
+import { png } from "./testing/pictures.ts";
 import { startShop, type TestShop, temporaryFolder } from "./testing/shop.ts";
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;

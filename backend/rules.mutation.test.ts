@@ -6,6 +6,8 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { CollectionName, DocumentData } from "../contract/protocol.ts";
+import { type Caller, type CollectionRules, RULES } from "./rules.ts";
+import { changeOf } from "./testing/changes.ts";
 import {
   ACCESS_CASES,
   CATALOGUE,
@@ -15,9 +17,7 @@ import {
   type Role,
   seeded,
   writeFor,
-} from "./rules.cases.ts";
-import { type Caller, type CollectionRules, RULES } from "./rules.ts";
-import { changeOf } from "./testing/changes.ts";
+} from "./testing/rule-cases.ts";
 
 const UID_A = "uidA000000000000000a";
 const UID_B = "uidB000000000000000b";

@@ -1,6 +1,7 @@
 // The access rules over real HTTP and the live socket: who may read and write which documents.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CollectionName, Write } from "../contract/protocol.ts";
+import { categoryRecord, userRecord } from "./testing/records.ts";
 import {
   ACCESS_CASES,
   COLLECTIONS,
@@ -13,8 +14,7 @@ import {
   refusedByLayout,
   seeded,
   writeFor,
-} from "./rules.cases.ts";
-import { categoryRecord, userRecord } from "./testing/records.ts";
+} from "./testing/rule-cases.ts";
 import { startShop, type TestClient, type TestShop } from "./testing/shop.ts";
 
 const CODES: Record<number, string> = {

@@ -148,10 +148,41 @@ describe("the import rules", () => {
         "contract/records.ts": leaf,
         "src/app/frame.test.ts": uses("../shop/home.ts"),
         "src/admin/board.test.ts": uses("../orders/cart.ts"),
-        "src/shop/test-page.ts": uses("../../backend/server.ts"),
+        "src/testing/page.ts": uses("../../backend/testing/shop.ts"),
+        "backend/testing/shop.ts": uses("../server.ts"),
         "backend/server.ts": leaf,
       },
       found: [],
+    },
+    {
+      case: "the client onto the shell or a screen",
+      files: {
+        "src/client/documents.ts": uses("../app/frame.ts"),
+        "src/client/live.ts": uses("../orders/cart.ts"),
+        "src/app/frame.ts": leaf,
+        "src/orders/cart.ts": leaf,
+      },
+      found: ["src/client/documents.ts: noRestrictedImports", "src/client/live.ts: noRestrictedImports"],
+    },
+    {
+      case: "shipping code onto test scaffolding, on either side",
+      files: {
+        "src/shop/home.ts": uses("../testing/page.ts"),
+        "src/testing/page.ts": leaf,
+        "backend/server.ts": uses("./testing/shop.ts"),
+        "backend/testing/shop.ts": leaf,
+      },
+      found: ["backend/server.ts: noRestrictedImports", "src/shop/home.ts: noRestrictedImports"],
+    },
+    {
+      case: "test scaffolding past its own side's scaffolding",
+      files: {
+        "src/testing/page.ts": uses("../../backend/server.ts"),
+        "backend/server.ts": leaf,
+        "backend/testing/shop.ts": uses("../../src/app/frame.ts"),
+        "src/app/frame.ts": leaf,
+      },
+      found: ["backend/testing/shop.ts: noRestrictedImports", "src/testing/page.ts: noRestrictedImports"],
     },
   ])("$case", ({ files, found }) => {
     expect(findings(files)).toEqual(found);

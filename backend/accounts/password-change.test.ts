@@ -3,10 +3,15 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AccountResponse, ROUTES } from "../../contract/protocol.ts";
 import { AUTH_CODES } from "../errors.ts";
+import {
+  type AccountsServer,
+  refusal,
+  sessionToken,
+  startAccountsServer,
+} from "../testing/account-server.ts";
 import { messageFor } from "./messages.ts";
 import { SESSION_COOKIE } from "./plugin.ts";
 import { RESET_LINK_LIFETIME_MS } from "./service.ts";
-import { type AccountsServer, refusal, sessionToken, startAccountsServer } from "./test-server.ts";
 
 let shop: AccountsServer;
 let ended: string[];

@@ -2,11 +2,16 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AccountResponse, ROUTES } from "../../contract/protocol.ts";
 import { AUTH_CODES } from "../errors.ts";
+import {
+  type AccountsServer,
+  refusal,
+  sessionToken,
+  startAccountsServer,
+} from "../testing/account-server.ts";
 import { messageFor } from "./messages.ts";
 import { hashPassword } from "./passwords.ts";
 import { SESSION_COOKIE, SIGN_UPS_PER_CLIENT } from "./plugin.ts";
 import { SqliteAccountStore } from "./sqlite.ts";
-import { type AccountsServer, refusal, sessionToken, startAccountsServer } from "./test-server.ts";
 
 let shop: AccountsServer;
 

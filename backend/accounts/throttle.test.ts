@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AccountsServer, refusal, startAccountsServer } from "../testing/account-server.ts";
 import { FAILURE_WINDOW_MS } from "./service.ts";
-import { type AccountsServer, refusal, startAccountsServer } from "./test-server.ts";
 
 let shop: AccountsServer;
 

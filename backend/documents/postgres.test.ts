@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Query } from "../../contract/protocol.ts";
 import { PgDatabase } from "../postgres/database.ts";
+import { describeStoreContract, INDEXED_QUERIES } from "../testing/document-store.suite.ts";
+import { describeListContract } from "../testing/lists.suite.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
-import { describeListContract } from "./lists.contract.ts";
 import { PostgresDocumentStore } from "./postgres.ts";
-import { describeStoreContract, INDEXED_QUERIES } from "./store.contract.ts";
 
 describe.skipIf(withoutPostgres)("PostgreSQL", () => {
   const databases: TestDatabase[] = [];

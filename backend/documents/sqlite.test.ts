@@ -1,9 +1,9 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { describeStoreContract, INDEXED_QUERIES } from "../testing/document-store.suite.ts";
+import { describeListContract } from "../testing/lists.suite.ts";
 import { temporaryFolder } from "../testing/shop.ts";
-import { describeListContract } from "./lists.contract.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";
-import { describeStoreContract, INDEXED_QUERIES } from "./store.contract.ts";
 
 const open = async () => new SqliteDocumentStore(path.join(temporaryFolder(), "shop.db"));
 describeStoreContract("SQLite", open);

@@ -1,5 +1,5 @@
 // The document store's contract. Every engine (SQLite, PostgreSQL) honours it exactly, and one shared suite of
-// cases (store.contract.ts) runs against each.
+// cases (backend/testing/document-store.suite.ts) runs against each.
 import type { CollectionName, DocumentData, Query, Write } from "../../contract/protocol.ts";
 import type { ListChange } from "./lists.ts";
 

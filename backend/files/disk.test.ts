@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describeFileStore } from "../testing/file-store.suite.ts";
+import { jpeg, png } from "../testing/pictures.ts";
 import { DiskFileStore } from "./disk.ts";
-import { describeFileStore } from "./store.contract.ts";
-import { jpeg, png } from "./test-pictures.ts";
 
 const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-files-"));
 

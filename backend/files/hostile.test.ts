@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ROUTES } from "../../contract/protocol.ts";
-import { HTML_PAGE, PLAIN_TEXT, png, SVG_PICTURE } from "./test-pictures.ts";
 import {
   BUCKET,
   callerHeaders,
@@ -14,7 +13,8 @@ import {
   refusal,
   type Shop,
   UPLOAD_LIMIT,
-} from "./test-shop.ts";
+} from "../testing/file-shop.ts";
+import { HTML_PAGE, PLAIN_TEXT, png, SVG_PICTURE } from "../testing/pictures.ts";
 
 let shop: Shop;
 afterEach(() => shop.close());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BadRequest, UnsupportedMedia } from "../errors.ts";
+import { gif, HTML_PAGE, jpeg, PLAIN_TEXT, png, SVG_PICTURE, webp } from "../testing/pictures.ts";
 import { inspectPicture, pictureType } from "./images.ts";
-import { gif, HTML_PAGE, jpeg, PLAIN_TEXT, png, SVG_PICTURE, webp } from "./test-pictures.ts";
 
 describe("inspectPicture", () => {
   it.each([

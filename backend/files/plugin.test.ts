@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ROUTES } from "../../contract/protocol.ts";
-import { gif, jpeg, png, webp } from "./test-pictures.ts";
 import {
   callerHeaders,
   expectPictureHeaders,
@@ -11,7 +10,8 @@ import {
   type Shop,
   send,
   UPLOAD_LIMIT,
-} from "./test-shop.ts";
+} from "../testing/file-shop.ts";
+import { gif, jpeg, png, webp } from "../testing/pictures.ts";
 
 let shop: Shop;
 afterEach(() => shop.close());

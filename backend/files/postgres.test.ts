@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PgDatabase } from "../postgres/database.ts";
+import { describeFileStore } from "../testing/file-store.suite.ts";
+import { png } from "../testing/pictures.ts";
 import { freshDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { PostgresFileStore } from "./postgres.ts";
-import { describeFileStore } from "./store.contract.ts";
-import { png } from "./test-pictures.ts";
 
 describe.skipIf(withoutPostgres)("PostgreSQL", () => {
   describeFileStore("PostgreSQL", async () => {

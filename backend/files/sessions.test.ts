@@ -5,8 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../contract/protocol.ts";
+import { gif, HTML_PAGE, jpeg, PLAIN_TEXT, png, SVG_PICTURE, webp } from "../testing/pictures.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
-import { gif, HTML_PAGE, jpeg, PLAIN_TEXT, png, SVG_PICTURE, webp } from "./test-pictures.ts";
 
 const PICTURE = png(4, 4);
 // Everything in the data folder but the database, whose files come and go with its journal.

@@ -1,5 +1,5 @@
 // The file store's contract. Every engine (the disk, PostgreSQL; an S3-compatible bucket could be
-// next) honours it exactly, and one shared suite of cases (store.contract.ts) runs against each.
+// next) honours it exactly, and one shared suite of cases (backend/testing/file-store.suite.ts) runs against each.
 import type { FolderName } from "../../contract/protocol.ts";
 import type { Variant } from "./variants.ts";
 

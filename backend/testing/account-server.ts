@@ -6,10 +6,10 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
 import { type AccountResponse, type ErrorBody, ROUTES } from "../../contract/protocol.ts";
+import accounts, { SESSION_COOKIE } from "../accounts/plugin.ts";
+import { SqliteAccountStore } from "../accounts/sqlite.ts";
 import errors from "../http/errors.ts";
 import origin from "../http/origin.ts";
-import accounts, { SESSION_COOKIE } from "./plugin.ts";
-import { SqliteAccountStore } from "./sqlite.ts";
 
 export interface Call {
   /** A session token to send as the session cookie. */

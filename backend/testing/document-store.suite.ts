@@ -1,7 +1,7 @@
 // The document store's contract as cases, run against every engine.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData, Query, Write } from "../../contract/protocol.ts";
-import type { DocumentStore } from "./store.ts";
+import type { DocumentStore } from "../documents/store.ts";
 
 const allow = () => {};
 

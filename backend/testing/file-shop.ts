@@ -7,11 +7,11 @@ import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestR
 import fp from "fastify-plugin";
 import { expect } from "vitest";
 import type { Account, FolderName } from "../../contract/protocol.ts";
+import { DiskFileStore } from "../files/disk.ts";
+import files from "../files/plugin.ts";
 import errors from "../http/errors.ts";
 import origin from "../http/origin.ts";
 import { readSettings } from "../settings.ts";
-import { DiskFileStore } from "./disk.ts";
-import files from "./plugin.ts";
 
 export const BUCKET = "tarqel.test";
 export const UPLOAD_LIMIT = 64 * 1024;

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FolderName } from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
-import type { FileStore } from "./store.ts";
-import { gif, jpeg, PLAIN_TEXT, png, webp } from "./test-pictures.ts";
-import type { Variant } from "./variants.ts";
+import type { FileStore } from "../files/store.ts";
+import type { Variant } from "../files/variants.ts";
+import { gif, jpeg, PLAIN_TEXT, png, webp } from "./pictures.ts";
 
 export interface OpenedStore {
   store: FileStore;

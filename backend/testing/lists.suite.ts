@@ -4,8 +4,8 @@
 // was written, and the list's entries can be asked for by flag, code and place.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData, Query, Write } from "../../contract/protocol.ts";
-import { applyWrite } from "./apply.ts";
-import type { DocumentStore } from "./store.ts";
+import { applyWrite } from "../documents/apply.ts";
+import type { DocumentStore } from "../documents/store.ts";
 
 const allow = () => {};
 const KEY = "uid1";

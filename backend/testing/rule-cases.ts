@@ -2,9 +2,9 @@
 // staff may or may not make, each on records in the shop's layout. The HTTP suite runs it against the
 // real server, where a write the rules let through must also fit that layout; the rules suite judges it
 // in-process, also against weakened rules, to show that every rule is needed.
-import type { CollectionName, DocumentData, Write } from "../contract/protocol.ts";
-import type { OrderRecord } from "../contract/records.ts";
-import { addressEntry, cartItem, ordersDocument, placedOrder, sampleRecord } from "./testing/records.ts";
+import type { CollectionName, DocumentData, Write } from "../../contract/protocol.ts";
+import type { OrderRecord } from "../../contract/records.ts";
+import { addressEntry, cartItem, ordersDocument, placedOrder, sampleRecord } from "./records.ts";
 
 export type Role = "anonymous" | "customer A" | "customer B" | "staff";
 export type Operation =

@@ -4,8 +4,8 @@ import type { CollectionName, FolderName } from "../../contract/protocol.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { auth } from "../app/services.ts";
-import { closeDialogs, cutOff, shownMessage } from "../orders/test-orders.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
+import { closeDialogs, cutOff, shownMessage } from "../testing/orders.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { deleteBanner, deleteOfferBanner, uploadBanner, uploadOfferBanner, wireBanners } from "./banners.ts";
 
 const PNG = Uint8Array.from(

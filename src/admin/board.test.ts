@@ -8,8 +8,8 @@ import { state } from "../app/state.ts";
 import { deliverOrder1 } from "../orders/cancel.ts";
 import { wireOrderDetails } from "../orders/details.ts";
 import { showStatus } from "../orders/lists.ts";
-import { closeDialogs, type OrderState, orderRecord, UNCALLABLE } from "../orders/test-orders.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
+import { closeDialogs, type OrderState, orderRecord, UNCALLABLE } from "../testing/orders.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { filterBoard, sortNewestFirst, statusLists, wireBoard } from "./board.ts";
 
 const at = (lastUpdate: string) => ({ lastUpdate });

@@ -4,7 +4,6 @@ import type { Category } from "../../contract/records.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { homeLoader } from "../shop/home.ts";
-import { editCategoryHaha, refusedCategoryName, wireCategories } from "./categories.ts";
 import {
   type CataloguePage,
   choose,
@@ -15,7 +14,8 @@ import {
   pause,
   pictureFile,
   tap,
-} from "./test-catalogue.ts";
+} from "../testing/catalogue.ts";
+import { editCategoryHaha, refusedCategoryName, wireCategories } from "./categories.ts";
 
 const category = (name: string, imageUrl = `1${name}.png`, categoryStatus = true): Category => ({
   name,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { byId } from "../app/dom.ts";
-import { loadPage } from "../app/test-page.ts";
+import { loadPage } from "../testing/markup.ts";
 import { actionButton, adminEntry, filterEntries, flagged, recordOf, wireFilter } from "./entries.ts";
 
 type Item = { name: string; code: string; live: boolean };

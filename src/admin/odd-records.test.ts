@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CollectionName, DocumentData } from "../../contract/protocol.ts";
 import { byId } from "../app/dom.ts";
 import { wireFrame } from "../app/frame.ts";
-import { UNCALLABLE } from "../orders/test-orders.ts";
 import { homeLoader } from "../shop/home.ts";
+import { type CataloguePage, detailRows, openCataloguePage, tap } from "../testing/catalogue.ts";
+import { UNCALLABLE } from "../testing/orders.ts";
 import { wireBanners } from "./banners.ts";
 import { wireCategories } from "./categories.ts";
 import { wireAdminProducts } from "./products.ts";
-import { type CataloguePage, detailRows, openCataloguePage, tap } from "./test-catalogue.ts";
 
 type Catalogue = Extract<CollectionName, "Categories" | "Products" | "Banners" | "Offers">;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { byId } from "../app/dom.ts";
-import { loadPage } from "../app/test-page.ts";
+import { loadPage } from "../testing/markup.ts";
 import {
   ADD_FORM_MESSAGES,
   checkPriceRows,

@@ -4,9 +4,6 @@ import type { PriceOption, Product } from "../../contract/records.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import { fillPriceRows } from "./price-rows.ts";
-import { editProductHaha } from "./product-edit.ts";
-import { showAdminProducts, wireAdminProducts } from "./products.ts";
 import {
   type CataloguePage,
   choose,
@@ -17,7 +14,10 @@ import {
   pause,
   pictureFile,
   tap,
-} from "./test-catalogue.ts";
+} from "../testing/catalogue.ts";
+import { fillPriceRows } from "./price-rows.ts";
+import { editProductHaha } from "./product-edit.ts";
+import { showAdminProducts, wireAdminProducts } from "./products.ts";
 
 const option = (quantity: string, price: string, cut: string): PriceOption => ({ quantity, price, cut });
 const product = (name: string, PID: string, extra: Partial<Product> = {}): Product => ({

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { byId } from "../app/dom.ts";
 import { auth } from "../app/services.ts";
 import { state } from "../app/state.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { deliveryChargeOf, updateExtras, wireSettings } from "./settings.ts";
 
 const field = (id: string) => byId<HTMLInputElement>(id);

@@ -4,12 +4,12 @@ import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startShop, type TestShop } from "../../backend/testing/shop.ts";
 import type { Backend } from "../client/index.ts";
+import { bootstrapTimersDone, loadPage, settled } from "../testing/markup.ts";
 import { authLoader, changePassword, logIn, logoutAuth, registerAccount, wireAccounts } from "./accounts.ts";
 import { wireDialogs } from "./dialogs.ts";
 import { hideDialog, isDialogOpen, showDialog, showPane, wireFrame } from "./frame.ts";
 import { setUpBackend } from "./services.ts";
 import { state } from "./state.ts";
-import { bootstrapTimersDone, loadPage, settled } from "./test-page.ts";
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const type = (id: string, value: string) => {

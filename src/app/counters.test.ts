@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CartItem } from "../../contract/records.ts";
-import { loadMarkup, openPage, type TestPage } from "../shop/test-page.ts";
+import { loadMarkup, openPage, type TestPage } from "../testing/page.ts";
 import { cartTotal, loadCartCounters, resetCartCounters, showCounters } from "./counters.ts";
 import { byId } from "./dom.ts";
 import { auth, db } from "./services.ts";

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bootstrapTimersDone, closeAll, loadPage, onScreen, settled } from "../testing/markup.ts";
 import { confirmAction, warningErrorSuccessPopup, wireDialogs, withdrawMessage } from "./dialogs.ts";
 import { closeNav, isDialogOpen, openNav, showDialog, showPane, wireFrame } from "./frame.ts";
 import { rich } from "./rich.ts";
-import { bootstrapTimersDone, closeAll, loadPage, onScreen, settled } from "./test-page.ts";
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const profileButtons = () => el("errorMessage").querySelectorAll(".gotoProfileBtn");

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closeAll, loadPage, onScreen, settled } from "../testing/markup.ts";
 import { warningErrorSuccessPopup } from "./dialogs.ts";
 import {
   closeModal,
@@ -16,7 +17,6 @@ import {
   tapTab,
   wireFrame,
 } from "./frame.ts";
-import { closeAll, loadPage, onScreen, settled } from "./test-page.ts";
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const navOpen = () => el("mySidenav").classList.contains("open");

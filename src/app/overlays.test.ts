@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { loadPage } from "../testing/markup.ts";
 import { hideBusy, showBusy, startOverlayFade } from "./overlays.ts";
-import { loadPage } from "./test-page.ts";
 
 const busy = () => document.getElementById("mainLoaderWrapper") as HTMLElement;
 const start = () => document.getElementById("startLoaderBg") as HTMLElement;

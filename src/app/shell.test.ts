@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadPage, settled } from "../testing/markup.ts";
 import { isDialogOpen, showDialog, wireFrame } from "./frame.ts";
 import { afterFirstPaint, onBackKeyDown, onDeviceReady, onLoad } from "./shell.ts";
-import { loadPage, settled } from "./test-page.ts";
 
 async function openMessage(): Promise<void> {
   const shown = settled("errorPopUp", "shown");

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // A new version let in from another tab of the shop: this page, now under it, offers the reload too.
 import { beforeAll, expect, it, vi } from "vitest";
+import { loadPage } from "../testing/markup.ts";
 import { wireDialogs } from "./dialogs.ts";
 import { wireFrame } from "./frame.ts";
-import { loadPage } from "./test-page.ts";
 import { wireUpdates } from "./updates.ts";
 
 const workers = Object.assign(new EventTarget(), { controller: {} });

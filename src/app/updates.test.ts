@@ -4,9 +4,9 @@
 
 import type { RegisterSWOptions } from "vite-plugin-pwa/types";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { bootstrapTimersDone, closeAll, loadPage, settled } from "../testing/markup.ts";
 import { wireDialogs } from "./dialogs.ts";
 import { isDialogOpen, wireFrame } from "./frame.ts";
-import { bootstrapTimersDone, closeAll, loadPage, settled } from "./test-page.ts";
 import { RELOAD_QUESTION, wireUpdates } from "./updates.ts";
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -7,10 +7,6 @@ import { byId } from "../app/dom.ts";
 import { isDialogOpen, showDialog, wireFrame } from "../app/frame.ts";
 import { auth } from "../app/services.ts";
 import { state } from "../app/state.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
-import { deleteOrder, deleteOrder1, deliverOrder1, successOrder } from "./cancel.ts";
-import { wireOrderDetails } from "./details.ts";
-import { inProgress, wireOrders } from "./lists.ts";
 import {
   closeDialogs,
   commitFrom,
@@ -22,7 +18,11 @@ import {
   shownMessage,
   signInPage,
   storeOrders,
-} from "./test-orders.ts";
+} from "../testing/orders.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
+import { deleteOrder, deleteOrder1, deliverOrder1, successOrder } from "./cancel.ts";
+import { wireOrderDetails } from "./details.ts";
+import { inProgress, wireOrders } from "./lists.ts";
 
 const tap = (element: Element | null | undefined) =>
   element?.dispatchEvent(new MouseEvent("click", { bubbles: true }));

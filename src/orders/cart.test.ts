@@ -8,7 +8,7 @@ import { closeModal, isDialogOpen, tapTab, wireFrame } from "../app/frame.ts";
 import { auth, db } from "../app/services.ts";
 import { resetState, state } from "../app/state.ts";
 import { proPopUp, wireProducts } from "../shop/products.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { addToCart, myOrders, wireCart } from "./cart.ts";
 
 const EMAIL = "cart@tarqel.test";

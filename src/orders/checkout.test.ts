@@ -9,10 +9,6 @@ import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { auth, db } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import type { DocumentRead } from "../client/documents.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
-import { buyNow, confirmOrder, wireCheckout } from "./checkout.ts";
-import { wireOrderDetails } from "./details.ts";
-import { wireOrders } from "./lists.ts";
 import {
   addressEntry,
   cartItem,
@@ -24,7 +20,11 @@ import {
   shownMessage,
   signInPage,
   stockCatalogue,
-} from "./test-orders.ts";
+} from "../testing/orders.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
+import { buyNow, confirmOrder, wireCheckout } from "./checkout.ts";
+import { wireOrderDetails } from "./details.ts";
+import { wireOrders } from "./lists.ts";
 
 const ORDER_FIELDS = [
   "id",

@@ -5,10 +5,10 @@ import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, showDialog, wireFrame } from "../app/frame.ts";
 import { state } from "../app/state.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
+import { closeDialogs, orderRecord, shownMessage, signInPage, storeOrders } from "../testing/orders.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { doModal, wireOrderDetails } from "./details.ts";
 import { cancelledOrder, completedOrder, inProgress, type ListKind, wireOrders } from "./lists.ts";
-import { closeDialogs, orderRecord, shownMessage, signInPage, storeOrders } from "./test-orders.ts";
 
 const LOADS: Record<ListKind, () => Promise<void>> = {
   completed: completedOrder,

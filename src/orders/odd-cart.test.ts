@@ -5,9 +5,9 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { loadCartCounters } from "../app/counters.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
+import { cartItem, signInPage } from "../testing/orders.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { myOrders, removeFromCart } from "./cart.ts";
-import { cartItem, signInPage } from "./test-orders.ts";
 
 let page: TestPage;
 let uid: string;

@@ -6,10 +6,10 @@ import { isDialogOpen, wireFrame } from "../app/frame.ts";
 import { priceDifferences } from "../app/price-differences.ts";
 import { auth } from "../app/services.ts";
 import { state } from "../app/state.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
+import { closeDialogs, orderRecord, storeOrders } from "../testing/orders.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { doModal, wireOrderDetails } from "./details.ts";
 import { inProgress } from "./lists.ts";
-import { closeDialogs, orderRecord, storeOrders } from "./test-orders.ts";
 
 const dearer: PriceDifference = {
   item: 0,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { byId } from "../app/dom.ts";
+import { loadMarkup } from "../testing/page.ts";
 import { emptyCarousel, fetchHiddenSlides, swipeStep, wireSwipe } from "./carousel.ts";
-import { loadMarkup } from "./test-page.ts";
 
 describe("swipeStep", () => {
   it.each([

@@ -6,9 +6,9 @@ import { byId } from "../app/dom.ts";
 import { showDialog, showPane, tapTab, wireFrame } from "../app/frame.ts";
 import { auth, db } from "../app/services.ts";
 import { state } from "../app/state.ts";
-import { settled } from "../app/test-page.ts";
+import { settled } from "../testing/markup.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { homeLoader, wireHome } from "./home.ts";
-import { openPage, type TestPage } from "./test-page.ts";
 
 const category = (name: string, picture: string) => ({
   name,

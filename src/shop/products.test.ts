@@ -4,9 +4,9 @@ import type { PriceOption } from "../../contract/records.ts";
 import { byId } from "../app/dom.ts";
 import { storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { wireHome } from "./home.ts";
 import { filterProducts, proPopUp, wireProducts } from "./products.ts";
-import { openPage, type TestPage } from "./test-page.ts";
 
 const product = (
   name: string,

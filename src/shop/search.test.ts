@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { byId } from "../app/dom.ts";
+import { openPage, type TestPage } from "../testing/page.ts";
 import { wireProducts } from "./products.ts";
 import { getValue, searchToggle, wireSearch } from "./search.ts";
-import { openPage, type TestPage } from "./test-page.ts";
 
 const product = (key: string, name: string, category: string) => ({
   name,

@@ -4,7 +4,7 @@ import { vi } from "vitest";
 import type { FolderName } from "../../contract/protocol.ts";
 import { byId } from "../app/dom.ts";
 import { auth } from "../app/services.ts";
-import { openPage, type TestPage } from "../shop/test-page.ts";
+import { openPage, type TestPage } from "./page.ts";
 
 export const STAFF = { email: "staff@tarqel.test", password: "secret123" };
 

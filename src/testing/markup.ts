@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { hideDialog, isDialogOpen } from "./bootstrap.ts";
+import { hideDialog, isDialogOpen } from "../app/bootstrap.ts";
 
 /** Puts index.html's body into the document, without its script. */
 export function loadPage(): void {

@@ -7,8 +7,8 @@ import type { AddressEntry, CartItem, OrderRecord } from "../../contract/records
 import { hideDialog, isDialogOpen } from "../app/frame.ts";
 import { auth } from "../app/services.ts";
 import { state } from "../app/state.ts";
-import { settled } from "../app/test-page.ts";
-import type { TestPage } from "../shop/test-page.ts";
+import { settled } from "./markup.ts";
+import type { TestPage } from "./page.ts";
 
 export const PASSWORD = "secret123";
 

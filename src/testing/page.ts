@@ -10,7 +10,7 @@ import { startShop, type TestShop } from "../../backend/testing/shop.ts";
 import type { CollectionName, DocumentData, FolderName, Write } from "../../contract/protocol.ts";
 import { setUpBackend } from "../app/services.ts";
 import { resetState } from "../app/state.ts";
-import { bootstrapTimersDone } from "../app/test-page.ts";
+import { bootstrapTimersDone } from "./markup.ts";
 
 const markup = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "../../index.html"),
