@@ -4,16 +4,11 @@
 // and may cancel or deliver any open order. Every write is judged on the document before and after it.
 import type { CollectionName, Query } from "../contract/protocol.ts";
 import { holdsRows } from "./documents/lists.ts";
+import type { Caller } from "./documents/policy.ts";
 import { sameValue } from "./documents/same-value.ts";
 import type { Change } from "./documents/store.ts";
 
-/** The account behind a request; null for nobody signed in. */
-export type Caller = { uid: string; staff: boolean } | null;
-
-/** The caller a request speaks for: its signed-in account, if any. */
-export function callerOf(request: { account: { uid: string; staff: boolean } | null }): Caller {
-  return request.account ? { uid: request.account.uid, staff: request.account.staff } : null;
-}
+export type { Caller };
 
 export interface CollectionRules {
   /** Read one document by key. */

@@ -16,6 +16,7 @@ import origin from "./http/origin.ts";
 import page from "./http/page.ts";
 import stopping, { closeLiveSockets } from "./http/stopping.ts";
 import type { ShopLogger } from "./log.ts";
+import { shopPolicy } from "./records/policy.ts";
 import type { Settings } from "./settings.ts";
 
 /** The three stores behind the services. */
@@ -71,6 +72,7 @@ export async function buildServer(
   });
   await app.register(documents, {
     store: stores.documents,
+    policy: shopPolicy(stores.documents, (error) => app.log.error({ err: error }, "open orders failed")),
     maxBodyBytes: settings.maxBodyBytes,
     liveLimits: settings.live,
   });

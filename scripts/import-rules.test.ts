@@ -155,6 +155,21 @@ describe("the import rules", () => {
       found: [],
     },
     {
+      case: "the document store onto the shop's rules or records",
+      files: {
+        "backend/documents/routes.ts": uses("../rules.ts"),
+        "backend/documents/plugin.ts": uses("../records/open-orders.ts"),
+        "backend/records/policy.ts": uses("../documents/policy.ts"),
+        "backend/documents/policy.ts": leaf,
+        "backend/rules.ts": leaf,
+        "backend/records/open-orders.ts": leaf,
+      },
+      found: [
+        "backend/documents/plugin.ts: noRestrictedImports",
+        "backend/documents/routes.ts: noRestrictedImports",
+      ],
+    },
+    {
       case: "the client onto the shell or a screen",
       files: {
         "src/client/documents.ts": uses("../app/frame.ts"),

@@ -10,6 +10,9 @@ import { LiveQueries, type Subscriber } from "./live.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";
 import type { DocumentStore } from "./store.ts";
 
+/** These tests are of the live queries themselves: the shop's rules have tests of their own. */
+const ANY_QUERY = () => true;
+
 const byName: Query = { collection: "Categories", orderBy: "name" };
 const byKey: Query = { collection: "Categories" };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,7 +63,7 @@ describe("live queries after a commit", () => {
     folder = temporaryFolder();
     const store = new SqliteDocumentStore(path.join(folder, "shop.db"));
     try {
-      const live = new LiveQueries(unevenStore(store));
+      const live = new LiveQueries(unevenStore(store), ANY_QUERY);
       const page = tickCountingSubscriber();
       live.subscribe(page, 1, byName);
       live.subscribe(page, 2, byKey);

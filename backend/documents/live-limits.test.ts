@@ -12,6 +12,9 @@ import { PostgresDocumentStore } from "./postgres.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";
 import type { DocumentStore } from "./store.ts";
 
+/** These tests are of the live queries themselves: the shop's rules have tests of their own. */
+const ANY_QUERY = () => true;
+
 /** A page's socket from one address, answering the next message for a subscription id. */
 class Page implements Subscriber {
   readonly caller = null;
@@ -75,7 +78,7 @@ describe.each(engines)("live-query limits on %s", (_engine, skip, open) => {
       ],
       () => {},
     );
-    return { live: new LiveQueries(store, () => {}, limits), store };
+    return { live: new LiveQueries(store, ANY_QUERY, () => {}, limits), store };
   }
 
   // Each row: the limit, the live queries that fit (page and address), and one more, which is refused;

@@ -5,8 +5,8 @@
 // last state is always delivered. What the groups may hold is bounded (live-limits.ts): a live query
 // over a limit is refused with `resource-exhausted`, and the rest go on as before.
 import { type CollectionName, ERROR_CODES, type Query } from "../../contract/protocol.ts";
-import { type Caller, RULES } from "../rules.ts";
 import { GROUP_BYTES, LIVE_LIMITS, type LiveLimits } from "./live-limits.ts";
+import type { Caller, DocumentPolicy } from "./policy.ts";
 import type { ChangeListener, DocumentStore, WrittenDocument } from "./store.ts";
 
 /** One page's socket, as the live queries see it. Every message is JSON text, also when sent as bytes. */
@@ -66,6 +66,8 @@ export class LiveQueries {
 
   constructor(
     private readonly store: DocumentStore,
+    /** The shop's rule for who may hold which query. */
+    private readonly mayQuery: DocumentPolicy["mayQuery"],
     private readonly onError: (error: unknown) => void = () => {},
     limits: Partial<LiveLimits> = {},
   ) {
@@ -76,7 +78,7 @@ export class LiveQueries {
     this.unsubscribe(subscriber, id);
     // Judged once: the rule is a matter of who asks and what they ask, and neither changes while the
     // subscription lasts, so every later push of it is as allowed as the first.
-    if (!RULES[query.collection].query(subscriber.caller, query)) {
+    if (!this.mayQuery(subscriber.caller, query)) {
       subscriber.send(
         errorMessage(id, ERROR_CODES.permissionDenied, "You have no permission to see these documents."),
       );

@@ -4,9 +4,8 @@ import type { FastifyInstance } from "fastify";
 import type { CommitResponse, GetResponse, QueryResponse } from "../../contract/protocol.ts";
 import { LIMITS } from "../../contract/record-schemas.ts";
 import { PermissionDenied } from "../errors.ts";
-import { commitChecked } from "../records/review.ts";
-import { callerOf, RULES } from "../rules.ts";
 import type { LiveQueries } from "./live.ts";
+import { callerOf, type DocumentPolicy } from "./policy.ts";
 import type { DocumentStore } from "./store.ts";
 import * as check from "./validate.ts";
 
@@ -19,7 +18,12 @@ type JsonText<_T> = string;
 
 export function documentRoutes(
   app: FastifyInstance,
-  { store, live, maxBodyBytes }: { store: DocumentStore; live: LiveQueries; maxBodyBytes: number },
+  {
+    store,
+    live,
+    policy,
+    maxBodyBytes,
+  }: { store: DocumentStore; live: LiveQueries; policy: DocumentPolicy; maxBodyBytes: number },
 ): void {
   // Reads answer with the documents' stored JSON text as it is: parsing it only to write it out again
   // was most of a read's cost, and all of it for a long answer.
@@ -28,7 +32,7 @@ export function documentRoutes(
     async (request, reply): Promise<JsonText<GetResponse>> => {
       const collection = check.collection(request.params.collection);
       const key = check.documentKey(request.params.key);
-      if (!RULES[collection].get(callerOf(request), key)) throw new PermissionDenied();
+      if (!policy.mayGet(callerOf(request), collection, key)) throw new PermissionDenied();
       const doc = await store.getJson(collection, key);
       reply.type(JSON_TYPE);
       return doc ? `{"exists":true,"data":${doc.json},"version":${doc.version}}` : '{"exists":false}';
@@ -40,7 +44,7 @@ export function documentRoutes(
     async (request, reply): Promise<JsonText<QueryResponse>> => {
       const body = request.body as { query?: unknown } | null;
       const query = check.query(body?.query);
-      if (!RULES[query.collection].query(callerOf(request), query)) throw new PermissionDenied();
+      if (!policy.mayQuery(callerOf(request), query)) throw new PermissionDenied();
       const { json } = await store.queryJson(query);
       reply.type(JSON_TYPE);
       return `{"docs":${json}}`;
@@ -56,11 +60,9 @@ export function documentRoutes(
       const caller = callerOf(request);
       // Before any document is read: whoever may not write one learns nothing of it.
       for (const write of writes) {
-        if (!RULES[write.collection].touch(caller, write.key)) throw new PermissionDenied();
+        if (!policy.mayTouch(caller, write)) throw new PermissionDenied();
       }
-      const { results, documents } = await commitChecked(store, writes, (change) => {
-        if (!RULES[change.collection].write(caller, change)) throw new PermissionDenied();
-      });
+      const { results, documents } = await policy.commit(writes, caller);
       // Pushes go out after the commit is stored, never from inside it.
       live.changed(
         writes.map((write) => write.collection),

@@ -9,15 +9,14 @@ import {
   SIGNED_OUT_CLOSE_CODE,
   TOO_MANY_SOCKETS_CLOSE_CODE,
 } from "../../contract/protocol.ts";
-import type { OpenOrders } from "../records/open-orders.ts";
-import { callerOf, mayFollowOpenOrders } from "../rules.ts";
 import type { LiveQueries, Subscriber } from "./live.ts";
+import { callerOf, type DocumentPolicy } from "./policy.ts";
 import * as check from "./validate.ts";
 
 // Browsers answer protocol pings by themselves; a socket that misses two in a row is gone.
 const HEARTBEAT_MS = 30_000;
 
-export function liveSocket(app: FastifyInstance, live: LiveQueries, openOrders: OpenOrders): void {
+export function liveSocket(app: FastifyInstance, live: LiveQueries, policy: DocumentPolicy): void {
   const sockets = new Map<WebSocket, { subscriber: Subscriber; sessionId: string | null }>();
   const socketsOf = new Map<string, number>();
   app.accounts.onSessionEnded((sessionId) => {
@@ -108,7 +107,7 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries, openOrders: 
       if (message.type === "followOpenOrders") {
         const { id } = message;
         stopFollowing(id);
-        if (!mayFollowOpenOrders(subscriber.caller)) {
+        if (!policy.mayFollowOpenOrders(subscriber.caller)) {
           const refusal = {
             type: "error",
             id,
@@ -119,7 +118,9 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries, openOrders: 
         }
         follows.set(
           id,
-          openOrders.follow((codes) => subscriber.send(JSON.stringify({ type: "openOrders", id, codes }))),
+          policy.openOrders.follow((codes) =>
+            subscriber.send(JSON.stringify({ type: "openOrders", id, codes })),
+          ),
         );
         return;
       }

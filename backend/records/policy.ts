@@ -1,0 +1,25 @@
+// The shop's own policy over its documents: the access rules (rules.ts), the checks of every record
+// a commit leaves (review.ts) and the open orders staff follow (open-orders.ts).
+import type { DocumentPolicy } from "../documents/policy.ts";
+import type { DocumentStore } from "../documents/store.ts";
+import { PermissionDenied } from "../errors.ts";
+import { mayFollowOpenOrders, RULES } from "../rules.ts";
+import { OpenOrders } from "./open-orders.ts";
+import { commitChecked } from "./review.ts";
+
+export function shopPolicy(
+  store: DocumentStore,
+  onError: (error: unknown) => void = () => {},
+): DocumentPolicy {
+  return {
+    mayGet: (caller, collection, key) => RULES[collection].get(caller, key),
+    mayQuery: (caller, query) => RULES[query.collection].query(caller, query),
+    mayTouch: (caller, write) => RULES[write.collection].touch(caller, write.key),
+    commit: (writes, caller) =>
+      commitChecked(store, writes, (change) => {
+        if (!RULES[change.collection].write(caller, change)) throw new PermissionDenied();
+      }),
+    mayFollowOpenOrders,
+    openOrders: new OpenOrders(store, onError),
+  };
+}
