@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ROUTES, SIGNED_OUT_CLOSE_CODE } from "../contract/protocol.ts";
 import { LIMITS } from "../contract/record-schemas.ts";
 import { recordServingAddress, servingAddress } from "./accounts/reset-link.ts";
-import { jpeg, photo } from "./testing/pictures.ts";
+import { jpeg, photo } from "./testing/photos.ts";
 import { freshDatabase, withoutPostgres } from "./testing/postgres.ts";
 import { categoryRecord } from "./testing/records.ts";
 import { startShop, type TestShop, temporaryFolder } from "./testing/shop.ts";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { exportShop, writeShopFolder } from "./records-io.ts";
-import { png } from "./testing/pictures.ts";
+import { png } from "./testing/photos.ts";
 import { startShop, type TestShop, temporaryFolder } from "./testing/shop.ts";
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;

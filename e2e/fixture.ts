@@ -2,14 +2,14 @@
 // options and sub-categories the journeys choose from, two slider banners, an offer and the settings.
 // Pictures are drawn in code with the demo shop's drawings, so a screenshot looks like a real shop.
 
-import type { Grocery } from "../backend/demo/groceries.ts";
 import {
   categoryPicture,
   noImagePicture,
   offerBanner,
   productPicture,
   sliderBanner,
-} from "../backend/demo/pictures.ts";
+} from "../backend/demo/drawings.ts";
+import type { Grocery } from "../backend/demo/groceries.ts";
 import type { Records, ShopFile } from "../backend/records-io.ts";
 import { orderCode, ordersDocumentId, productCode, timeText } from "../contract/codes.ts";
 import { categoryObjectName, NO_IMAGE, productObjectName } from "../contract/images.ts";

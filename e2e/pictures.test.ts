@@ -2,7 +2,7 @@
 // and the zoom for one that fills the screen's device pixels.
 import type { Locator } from "playwright-core";
 import { expect, it } from "vitest";
-import { photo } from "../backend/testing/pictures.ts";
+import { photo } from "../backend/testing/photos.ts";
 import { productObjectName } from "../contract/images.ts";
 import { ROUTES } from "../contract/protocol.ts";
 import type { Product } from "../contract/records.ts";

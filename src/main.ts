@@ -10,7 +10,7 @@ import { registerSW } from "virtual:pwa-register";
 import { wireBanners } from "./admin/banners.ts";
 import { wireBoard } from "./admin/board.ts";
 import { wireCategories } from "./admin/categories.ts";
-import { wireOpenOrders } from "./admin/open-orders.ts";
+import { wireOpenOrders } from "./admin/new-orders.ts";
 import { wireAdminProducts } from "./admin/products.ts";
 import { wireSettings } from "./admin/settings.ts";
 import { authLoader, openResetLink, wireAccounts } from "./app/accounts.ts";

@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { importShop, readShopFolder, type ShopFolder } from "../records-io.ts";
 import { placedOrder } from "../testing/orders.ts";
-import { png } from "../testing/pictures.ts";
+import { png } from "../testing/photos.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { addressBook, addressEntry, categoryRecord, ordersDocument, userRecord } from "../testing/records.ts";
 import { startShop, type TestClient, type TestShop, temporaryFolder } from "../testing/shop.ts";

@@ -8,7 +8,7 @@ import { SqliteAccountStore } from "../accounts/sqlite.ts";
 import { SqliteDocumentStore } from "../documents/sqlite.ts";
 import { recordsOf } from "../records-io.ts";
 import { upgradeSqlite } from "../upgrades/sqlite.ts";
-import { linkPictures, lookAt, type PictureLook, readLinked, sameLook } from "./pictures.ts";
+import { linkPictures, lookAt, type PictureLook, readLinked, sameLook } from "./picture-links.ts";
 import type { Snapshot, SnapshotHooks } from "./snapshot.ts";
 
 // Pictures change when staff upload or remove one; a snapshot taken while one did is taken again.

@@ -1,8 +1,8 @@
 // What the demo shop sells and shows: categories, products with their quantity options, banners, offers
 // and the shop settings. Only content lives here; shop.ts turns it into records and pictures.
 import type { Colour } from "./canvas.ts";
+import type { BannerArt } from "./drawings.ts";
 import type { Grocery } from "./groceries.ts";
-import type { BannerArt } from "./pictures.ts";
 
 export interface DemoCategory {
   name: string;

@@ -14,7 +14,7 @@ import type { CollectionName, DocumentData, FolderName } from "../../contract/pr
 import { COLLECTIONS } from "../../contract/protocol.ts";
 import type { Banner, Category, Offer, PriceOption, Product, ShopSettings } from "../../contract/records.ts";
 import { CATEGORIES, OFFERS, PRODUCTS, SETTINGS, SETTINGS_KEY, SLIDER_BANNERS } from "./catalogue.ts";
-import { categoryPicture, noImagePicture, offerBanner, productPicture, sliderBanner } from "./pictures.ts";
+import { categoryPicture, noImagePicture, offerBanner, productPicture, sliderBanner } from "./drawings.ts";
 
 export interface DemoFile {
   folder: FolderName;

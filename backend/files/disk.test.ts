@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describeFileStore } from "../testing/file-store.suite.ts";
-import { jpeg, png } from "../testing/pictures.ts";
+import { jpeg, png } from "../testing/photos.ts";
 import { DiskFileStore } from "./disk.ts";
 
 const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "tarqel-files-"));

@@ -14,7 +14,7 @@ import {
   type Shop,
   UPLOAD_LIMIT,
 } from "../testing/file-shop.ts";
-import { HTML_PAGE, PLAIN_TEXT, png, SVG_PICTURE } from "../testing/pictures.ts";
+import { HTML_PAGE, PLAIN_TEXT, png, SVG_PICTURE } from "../testing/photos.ts";
 
 let shop: Shop;
 afterEach(() => shop.close());

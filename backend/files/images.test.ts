@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BadRequest, UnsupportedMedia } from "../errors.ts";
-import { gif, HTML_PAGE, jpeg, PLAIN_TEXT, png, SVG_PICTURE, webp } from "../testing/pictures.ts";
+import { gif, HTML_PAGE, jpeg, PLAIN_TEXT, png, SVG_PICTURE, webp } from "../testing/photos.ts";
 import { inspectPicture, pictureType } from "./images.ts";
 
 describe("inspectPicture", () => {

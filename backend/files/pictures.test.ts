@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaAddress, widthAddress } from "../../contract/images.ts";
 import { type FolderName, ROUTES } from "../../contract/protocol.ts";
-import { HTML_PAGE, photo } from "../testing/pictures.ts";
+import { HTML_PAGE, photo } from "../testing/photos.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 
 let shop: TestShop;

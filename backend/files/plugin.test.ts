@@ -11,7 +11,7 @@ import {
   send,
   UPLOAD_LIMIT,
 } from "../testing/file-shop.ts";
-import { gif, jpeg, png, webp } from "../testing/pictures.ts";
+import { gif, jpeg, png, webp } from "../testing/photos.ts";
 
 let shop: Shop;
 afterEach(() => shop.close());

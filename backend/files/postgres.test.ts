@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PgDatabase } from "../postgres/database.ts";
 import { describeFileStore } from "../testing/file-store.suite.ts";
-import { png } from "../testing/pictures.ts";
+import { png } from "../testing/photos.ts";
 import { freshDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { PostgresFileStore } from "./postgres.ts";
 

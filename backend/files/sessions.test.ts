@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../contract/protocol.ts";
-import { gif, HTML_PAGE, jpeg, PLAIN_TEXT, png, SVG_PICTURE, webp } from "../testing/pictures.ts";
+import { gif, HTML_PAGE, jpeg, PLAIN_TEXT, png, SVG_PICTURE, webp } from "../testing/photos.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 
 const PICTURE = png(4, 4);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ROUTES } from "../../contract/protocol.ts";
 import type { SqliteDocumentStore } from "../documents/sqlite.ts";
-import { png } from "../testing/pictures.ts";
+import { png } from "../testing/photos.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 
 /** A request through node:http, which sends the headers given (Host and Upgrade too) as they are. */

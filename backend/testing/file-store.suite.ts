@@ -4,7 +4,7 @@ import type { FolderName } from "../../contract/protocol.ts";
 import { BadRequest } from "../errors.ts";
 import type { FileStore } from "../files/store.ts";
 import type { Variant } from "../files/variants.ts";
-import { gif, jpeg, PLAIN_TEXT, png, webp } from "./pictures.ts";
+import { gif, jpeg, PLAIN_TEXT, png, webp } from "./photos.ts";
 
 export interface OpenedStore {
   store: FileStore;

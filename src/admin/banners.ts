@@ -11,7 +11,7 @@ import { confirmAction, warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { LiveSlot } from "../app/live-slot.ts";
-import { showPicture } from "../app/pictures.ts";
+import { showPicture } from "../app/picture-widths.ts";
 import { rich } from "../app/rich.ts";
 import { db, storageRef } from "../app/services.ts";
 import { asText } from "../app/values.ts";

@@ -212,14 +212,14 @@ export function selectList(kind: ListKind): Promise<void> {
 }
 
 /** The ORDERS tab's own action, after its pane is shown: every way in opens the In Progress list. */
-export function openOrders(): Promise<void> {
+export function showOrdersTab(): Promise<void> {
   closeModal();
   byId("deliverPlaceBtn").hidden = true;
   return selectList("inprogress");
 }
 
 export function wireOrders(): void {
-  setTabAction("ordersTab", () => void openOrders());
+  setTabAction("ordersTab", () => void showOrdersTab());
   for (const kind of Object.keys(LISTS) as ListKind[]) {
     byId(LISTS[kind].tab).addEventListener("click", () => void tapList(kind));
   }

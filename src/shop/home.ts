@@ -11,7 +11,7 @@ import { loadCartCounters } from "../app/counters.ts";
 import { warningErrorSuccessPopup, withdrawMessage } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
-import { onKeyTap } from "../app/keys.ts";
+import { onKeyTap } from "../app/keyboard.ts";
 import type { IsCurrent } from "../app/latest.ts";
 import { LiveSlot } from "../app/live-slot.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";

@@ -8,7 +8,7 @@ import { byId, listNotice } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
-import { showPicture, showScreenWide } from "../app/pictures.ts";
+import { showPicture, showScreenWide } from "../app/picture-widths.ts";
 import { db, storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";

@@ -4,7 +4,7 @@
 import type { Product } from "../../contract/records.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { hideSearchOverlay } from "../app/frame.ts";
-import { onKeyTap } from "../app/keys.ts";
+import { onKeyTap } from "../app/keyboard.ts";
 import { Latest } from "../app/latest.ts";
 import { db } from "../app/services.ts";
 import { asText } from "../app/values.ts";

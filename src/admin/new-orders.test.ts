@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // What the bar over the order board says when the open orders no longer match the board on screen.
 import { describe, expect, it } from "vitest";
-import { boardNews } from "./open-orders.ts";
+import { boardNews } from "./new-orders.ts";
 
 describe("the board's news bar", () => {
   it.each([
