@@ -5,7 +5,7 @@
 import { localeTimeText } from "../../contract/codes.ts";
 import { type Account, AUTH_CODES, RESET_FRAGMENT } from "../../contract/protocol.ts";
 import type { UserRecord } from "../../contract/records.ts";
-import { showCounters } from "./counters.ts";
+import { cart } from "./cart.ts";
 import { warningErrorSuccessPopup } from "./dialogs.ts";
 import { byId } from "./dom.ts";
 import { hideDialog, showDialog, showPane } from "./frame.ts";
@@ -178,12 +178,8 @@ function showSignedIn(account: Account): void {
 
 function showSignedOut(): void {
   state.mainUser = undefined;
-  // A new list, not an emptied one: a cart write still on its way keeps the list it was sent with.
-  state.addToCartArray = [];
   // The next account must not see the last one's cart counts.
-  state.myOrdersCount = 0;
-  state.myOrdersTotal = 0;
-  showCounters();
+  cart.clear();
   byId("authContainer").hidden = false;
   byId("loginBtnMenu").hidden = false;
   byId("afterLoginSection").hidden = true;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseTimeText } from "../../contract/codes.ts";
 import type { Cart, CartItem, PriceOption } from "../../contract/records.ts";
-import { loadCartCounters, resetCartCounters, showCounters } from "../app/counters.ts";
+import { cart as pageCart, showCounters } from "../app/cart.ts";
 import { byId } from "../app/dom.ts";
 import { closeModal, isDialogOpen, tapTab, wireFrame } from "../app/frame.ts";
 import { auth, db } from "../app/services.ts";
@@ -158,21 +158,21 @@ describe("the counters, event by event", () => {
       event: "home load, cart with its list",
       cart,
       before: [7, 7],
-      act: () => loadCartCounters(uid),
+      act: () => pageCart.load(uid),
       shown: ["2", "2", "150", "150"],
     },
     {
       event: "home load, cart without its list",
       cart: () => "no list",
       before: [7, 7],
-      act: () => loadCartCounters(uid),
+      act: () => pageCart.load(uid),
       shown: ["0", "0", "0", "0"],
     },
     {
       event: "home load, no cart",
       cart: () => "no cart",
       before: [7, 7],
-      act: () => loadCartCounters(uid),
+      act: () => pageCart.load(uid),
       shown: ["0", "0", "0", "0"],
     },
     {
@@ -215,7 +215,7 @@ describe("the counters, event by event", () => {
       event: "order placed",
       cart: () => "no list",
       before: [2, 150],
-      act: async () => resetCartCounters(),
+      act: async () => pageCart.clear(),
       shown: ["0", "0", "0", "0"],
     },
     {

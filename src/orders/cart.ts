@@ -1,11 +1,10 @@
 // The customer's cart: ADD from the product list, the cart screen with its totals, and REMOVE.
 
-import { priceOf } from "../../contract/amounts.ts";
 import { cartItemId, timeText } from "../../contract/codes.ts";
 import type { Write } from "../../contract/protocol.ts";
 import type { Cart, CartItem } from "../../contract/records.ts";
 import { asComputed, cutOf } from "../app/amounts.ts";
-import { cartTotal, showCounters } from "../app/counters.ts";
+import { cart } from "../app/cart.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate, listNotice } from "../app/dom.ts";
 import { closeModal, setTabAction, tapTab } from "../app/frame.ts";
@@ -84,13 +83,10 @@ export async function addToCart(entry: HTMLElement): Promise<void> {
     category: chosen.category,
     subcategory: chosen.subcategory,
   };
-  state.addToCartArray.push(item);
-  state.myOrdersCount += 1;
-  state.myOrdersTotal += priceOf(item.price);
+  const pending = cart.add(item);
   showToast();
   replayFooterZoom();
-  showCounters({ twoDecimals: true });
-  await storeCart(account.uid, lastUpdate, [...state.addToCartArray]);
+  await storeCart(account.uid, lastUpdate, pending);
 }
 
 /**
@@ -131,9 +127,7 @@ function showNotice(text: string): void {
 
 /** Fills the cart screen for the user id; unset means nobody is signed in. The counters stay. */
 export function myOrders(user: string | undefined): void {
-  state.totalAmount = 0;
-  state.totalPrice = 0;
-  state.myOrderArray = [];
+  cart.unread();
   const isCurrent = showings.ask();
   if (!user) {
     showNotice("Please login first!");
@@ -157,18 +151,14 @@ async function fillCartScreen(user: string, isCurrent: IsCurrent): Promise<void>
     return;
   }
   hideBusy();
-  state.myOrderArray = items;
+  const { totalPrice } = cart.read(items);
   let cutTotal = 0;
-  let totalPrice = 0;
   const entries = items.map((item) => {
     cutTotal += cutOf(item.priceCutOff);
-    totalPrice += priceOf(asText(item.price));
     return cartEntry(item);
   });
   byId("myOrderLists").replaceChildren(...entries);
-  state.totalPrice = totalPrice;
   byId("buyBtn").hidden = false;
-  state.totalAmount = totalPrice + state.cashOnDeliveryRate;
   byId("totalBanner").replaceChildren(totalsRows(cutTotal, totalPrice));
 }
 
@@ -236,13 +226,7 @@ export async function removeFromCart(idText: string): Promise<void> {
   myOrders(state.mainUser);
   // Signed out meanwhile: the sign-out has zeroed the counters, and they are no longer this cart's.
   if (state.mainUser !== user) return;
-  // Both from what is now stored: taking the removed price off counters that were never loaded from
-  // this cart (a sign-in after the home screen's last load) would show a negative total.
-  state.myOrdersCount = remaining.length;
-  state.myOrdersTotal = cartTotal(remaining);
-  showCounters({ twoDecimals: true });
-  // The next ADD sends what is left, never the removed item again.
-  state.addToCartArray = remaining;
+  cart.holds(remaining);
 }
 
 /** The CART tab's own action; "Continue" and the side menu's "My Orders" come through the tab too. */

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { timeText } from "../../contract/codes.ts";
 import type { AddressBook, Cart, CartItem, OrdersDocument } from "../../contract/records.ts";
-import { showCounters } from "../app/counters.ts";
+import { showCounters } from "../app/cart.ts";
 import { wireDialogs } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { isDialogOpen, wireFrame } from "../app/frame.ts";

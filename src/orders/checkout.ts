@@ -5,7 +5,7 @@ import { orderCode, ordersDocumentId, timeText } from "../../contract/codes.ts";
 import type { Write } from "../../contract/protocol.ts";
 import type { AddressBook, AddressEntry, Cart, CartItem, OrderRecord } from "../../contract/records.ts";
 import { noiseFree } from "../app/amounts.ts";
-import { resetCartCounters } from "../app/counters.ts";
+import { cart } from "../app/cart.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { closeModal, isNumberHaha, showPane, tapTab } from "../app/frame.ts";
@@ -167,8 +167,9 @@ export async function confirmOrder(): Promise<void> {
     warningErrorSuccessPopup("Warning!", "Please fill all mandatory fields!", "warning");
     return;
   }
-  const totalPrice = storedAmount(state.totalPrice);
-  const totalAmount = storedAmount(state.totalAmount);
+  const ordered = cart.toOrder();
+  const totalPrice = storedAmount(ordered.totalPrice);
+  const totalAmount = storedAmount(ordered.totalAmount);
   const order: OrderRecord = {
     id,
     name,
@@ -186,7 +187,7 @@ export async function confirmOrder(): Promise<void> {
     totalPrice,
     totalAmount,
     deliveryCharge: storedAmount(totalAmount - totalPrice),
-    myOrders: [...state.myOrderArray],
+    myOrders: ordered.items,
     paymentMethod,
   };
   const entry: AddressEntry = { id, name, email, phone, address, city, place, lastUpdate, user, pin };
@@ -203,7 +204,7 @@ export async function confirmOrder(): Promise<void> {
     placing = false;
     hideBusy();
   }
-  resetCartCounters();
+  cart.clear();
   warningErrorSuccessPopup("Order placed successfully!!", orderPlacedMessage(id), "success");
 }
 

@@ -2,7 +2,7 @@
 // A cart stored with entries that are no items (a hand edit of the database) among good ones: the
 // cart screen and the counters show the good items, and REMOVE writes the cart back without the odd.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { loadCartCounters } from "../app/counters.ts";
+import { cart } from "../app/cart.ts";
 import { byId } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import { cartItem, signInPage } from "../testing/orders.ts";
@@ -29,7 +29,7 @@ it("shows the good items on the cart screen and counts only them", async () => {
   myOrders(uid);
   await vi.waitFor(() => expect(names()).toEqual(["Apple", "Dates"]));
   expect(state.totalPrice).toBe(300);
-  await loadCartCounters(uid);
+  await cart.load(uid);
   expect([state.myOrdersCount, state.myOrdersTotal]).toEqual([2, 300]);
 });
 

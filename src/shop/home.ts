@@ -7,7 +7,7 @@ import { offerMarkup, tileMarkup } from "../../contract/home-markup.ts";
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { Category } from "../../contract/records.ts";
 import { categoryTileAdded, categoryTilesCleared, offerCategoriesFound } from "../app/announcements.ts";
-import { loadCartCounters } from "../app/counters.ts";
+import { cart } from "../app/cart.ts";
 import { warningErrorSuccessPopup, withdrawMessage } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
@@ -143,7 +143,7 @@ function showBanners(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): 
       );
   }
   const user = state.mainUser;
-  if (user) void loadCartCounters(user);
+  if (user) void cart.load(user);
   try {
     queries.settings.open(HOME_QUERIES.settings, applyShopSettings);
     queries.offers.open(HOME_QUERIES.offers, showOffers);

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CartItem } from "../../contract/records.ts";
 import { loadMarkup, openPage, type TestPage } from "../testing/page.ts";
-import { cartTotal, loadCartCounters, resetCartCounters, showCounters } from "./counters.ts";
+import { cart, cartTotal, showCounters } from "./cart.ts";
 import { byId } from "./dom.ts";
 import { auth, db } from "./services.ts";
 import { state } from "./state.ts";
@@ -70,16 +70,16 @@ describe("loadCartCounters", () => {
 
   it("changes nothing when the read fails", async () => {
     // Another account's cart may not be read: the read is refused.
-    await loadCartCounters("someone-else");
+    await cart.load("someone-else");
     state.mainUser = "someone-else";
-    await loadCartCounters("someone-else");
+    await cart.load("someone-else");
     expect([state.myOrdersCount, state.myOrdersTotal]).toEqual([7, 7]);
     expect(displays()).toEqual(["7", "7", "7", "7"]);
   });
 
   it("drops an answer that comes after the account changed", async () => {
     await db().set("MyOrders", uid, { uid, lastUpdate: "", myOrders: [{ ...item("100"), user: uid }] });
-    const loading = loadCartCounters(uid);
+    const loading = cart.load(uid);
     state.mainUser = undefined;
     await loading;
     expect(displays()).toEqual(["7", "7", "7", "7"]);
@@ -95,7 +95,7 @@ describe("resetCartCounters", () => {
     const pending = [item("45"), item("115", 2)];
     state.addToCartArray = pending;
     showCounters({ twoDecimals: true });
-    resetCartCounters();
+    cart.clear();
     expect([state.myOrdersCount, state.myOrdersTotal, state.addToCartArray]).toEqual([0, 0, []]);
     expect(displays()).toEqual(["0", "0", "0", "0"]);
     // A write still on its way keeps the list it was sent with.
