@@ -14,6 +14,9 @@ const OWNERS: Record<string, string[]> = {
     "totalPrice",
     "totalAmount",
   ],
+  "src/app/shop-settings.ts": ["cashOnDeliveryRate", "globalEmail", "globalPhone"],
+  "src/app/order-board.ts": ["tempSortStatusOrders"],
+  "src/app/category-tiles.ts": ["categoryListPro"],
 };
 
 function pageSources(dir: string): string[] {

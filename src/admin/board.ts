@@ -7,10 +7,10 @@ import type { OrderRecord } from "../../contract/records.ts";
 import { openOrdersChanged, orderBoardListed } from "../app/announcements.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { Latest } from "../app/latest.ts";
+import { orderBoard } from "../app/order-board.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { everyOpenOrder, type PlacedOrder } from "../app/placed-orders.ts";
 import { priceDifferences } from "../app/price-differences.ts";
-import { state } from "../app/state.ts";
 import { amountText, asText, objectsOf } from "../app/values.ts";
 
 const NO_ORDERS = "No live orders";
@@ -101,7 +101,7 @@ export async function statusLists(): Promise<void> {
   hideBusy();
   const board = byId("statusLists");
   const orders = sortNewestFirst(open.map(({ order }) => order));
-  state.tempSortStatusOrders = orders;
+  orderBoard.listed(orders);
   // Only a board that could be read gives the details dialog its form ("LIVE", with DELIVER NOW): a
   // refusal must not leave a customer's details dialog offering to deliver.
   void orderBoardListed.announce();

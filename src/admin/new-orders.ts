@@ -1,10 +1,11 @@
 // What staff hear of the shop's open orders without a tap: a count on the ADMIN tab, on the Status pill
 // and in the page's title, a chime for each new order when switched on, and a bar over a board whose
 // snapshot no longer matches them. The board itself stays as it was read until the bar is tapped.
+
 import { orderBoardListed } from "../app/announcements.ts";
 import { byId } from "../app/dom.ts";
+import { orderBoard } from "../app/order-board.ts";
 import { auth, db } from "../app/services.ts";
-import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
 import type { LiveQuery } from "../client/live.ts";
 import { statusLists } from "./board.ts";
@@ -64,7 +65,7 @@ function follow(staff: boolean): void {
 export function wireOpenOrders(): void {
   auth().onAuthStateChanged((account) => follow(account?.staff === true));
   orderBoardListed.subscribe(() => {
-    onBoard = state.tempSortStatusOrders.map((order) => asText(order.id));
+    onBoard = orderBoard.orders().map((order) => asText(order.id));
     showBoardNews();
   });
   byId("boardNews").addEventListener("click", () => void statusLists());

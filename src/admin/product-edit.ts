@@ -5,10 +5,10 @@ import { localeTimeText } from "../../contract/codes.ts";
 import { NO_IMAGE, productObjectName } from "../../contract/images.ts";
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { PriceOption, Product } from "../../contract/records.ts";
+import { categoryTiles } from "../app/category-tiles.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { hideDialog, showDialog } from "../app/frame.ts";
 import { db, storageRef } from "../app/services.ts";
-import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
 import { fillChoices } from "./choices.ts";
 import {
@@ -63,8 +63,8 @@ function priceEditor(options: readonly PriceOption[]): HTMLElement {
 function categoryChoice(category: string): HTMLSelectElement {
   const choices = document.createElement("select");
   choices.className = "form-select edit-product-category";
-  fillChoices(choices, state.categoryListPro);
-  const own = state.categoryListPro.indexOf(category);
+  fillChoices(choices, categoryTiles.names());
+  const own = categoryTiles.names().indexOf(category);
   if (own >= 0) choices.selectedIndex = own;
   return choices;
 }

@@ -5,7 +5,7 @@ import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { db } from "../app/services.ts";
-import { state } from "../app/state.ts";
+import { shopSettings } from "../app/shop-settings.ts";
 
 const field = (id: string) => byId<HTMLInputElement>(id);
 
@@ -25,9 +25,9 @@ export function deliveryChargeOf(text: string): number | null {
 
 /** Fills the three fields from the settings as the home screen last received them. */
 export function fillSettingsForm(): void {
-  field("changePhone").value = state.globalPhone;
-  field("changeEmail").value = state.globalEmail;
-  field("changeCODRate").value = String(state.cashOnDeliveryRate);
+  field("changePhone").value = shopSettings.phone();
+  field("changeEmail").value = shopSettings.email();
+  field("changeCODRate").value = String(shopSettings.deliveryCharge());
 }
 
 /** Writes the form into every settings document whose `id` is the number 0. */

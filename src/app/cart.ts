@@ -10,6 +10,7 @@ import type { Cart, CartItem } from "../../contract/records.ts";
 import { asComputed, twoDecimals } from "./amounts.ts";
 import { byId } from "./dom.ts";
 import { db } from "./services.ts";
+import { shopSettings } from "./shop-settings.ts";
 import { state } from "./state.ts";
 import { asText, objectsOf } from "./values.ts";
 
@@ -88,7 +89,7 @@ export const cart = {
   read(items: CartItem[]): { totalPrice: number } {
     state.myOrderArray = items;
     state.totalPrice = items.reduce((sum, item) => sum + priceOf(asText(item.price)), 0);
-    state.totalAmount = state.totalPrice + state.cashOnDeliveryRate;
+    state.totalAmount = state.totalPrice + shopSettings.deliveryCharge();
     return { totalPrice: state.totalPrice };
   },
 

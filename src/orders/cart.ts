@@ -12,6 +12,7 @@ import { type IsCurrent, Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { rich } from "../app/rich.ts";
 import { auth, db } from "../app/services.ts";
+import { shopSettings } from "../app/shop-settings.ts";
 import { state } from "../app/state.ts";
 import { asText, objectsOf } from "../app/values.ts";
 import { appendOrCreate } from "../client/append-or-create.ts";
@@ -185,7 +186,7 @@ function totalsRows(cutTotal: number, totalPrice: number): DocumentFragment {
   const rows = document.createDocumentFragment();
   rows.append(
     rich`<li class="list-group-item total-row"><span>Price <s class="total-cut">&#8377;${asComputed(cutTotal)}</s></span><span>&#8377;${asComputed(totalPrice)} <small class="total-plus">+</small></span></li>`,
-    rich`<li class="list-group-item total-row"><span>Delivery charge</span><span>&#8377;${asComputed(state.cashOnDeliveryRate)} <small class="total-plus">+</small></span></li>`,
+    rich`<li class="list-group-item total-row"><span>Delivery charge</span><span>&#8377;${asComputed(shopSettings.deliveryCharge())} <small class="total-plus">+</small></span></li>`,
     rich`<li class="list-group-item total-row total-payable"><span>Total Amount Payable</span><span class="badge bg-success">&#8377;&nbsp;${asComputed(state.totalAmount)}</span></li>`,
     rich`<li class="list-group-item saved-row">You saved&nbsp;&#8377;${asComputed(saving)}</li>`,
   );

@@ -7,6 +7,7 @@ import { orderBoardListed } from "../app/announcements.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
+import { orderBoard } from "../app/order-board.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { hasOrders } from "../app/placed-orders.ts";
 import { state } from "../app/state.ts";
@@ -104,7 +105,7 @@ function deliverButton(order: OrderRecord): HTMLElement {
 
 /** The board's order, or the customer's at its place in their whole list, as the last list load read it. */
 function orderAt(index: number, board: boolean): OrderRecord | undefined {
-  const order = board ? state.tempSortStatusOrders[index] : state.inProgressArrayAll.get(index);
+  const order = board ? orderBoard.at(index) : state.inProgressArrayAll.get(index);
   return typeof order === "object" && order !== null && !Array.isArray(order) ? order : undefined;
 }
 

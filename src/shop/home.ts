@@ -8,6 +8,7 @@ import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { Category } from "../../contract/records.ts";
 import { categoryTileAdded, categoryTilesCleared, offerCategoriesFound } from "../app/announcements.ts";
 import { cart } from "../app/cart.ts";
+import { categoryTiles } from "../app/category-tiles.ts";
 import { warningErrorSuccessPopup, withdrawMessage } from "../app/dialogs.ts";
 import { byId } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
@@ -101,7 +102,7 @@ function removeTileLoaders(): void {
 function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent): void {
   const grid = new ServedList(byId("mainCards"));
   void categoryTilesCleared.announce();
-  state.categoryListPro.length = 0;
+  categoryTiles.cleared();
   if (docs.length === 0) hideBusy();
   for (const doc of docs) {
     const category = doc.data as Category;
@@ -114,7 +115,7 @@ function showCategories(docs: DocumentSnapshot[], run: Run, isCurrent: IsCurrent
           grid.add(tileMarkup(name, address));
           run.tiles += 1;
           hideBusy();
-          state.categoryListPro.push(name);
+          categoryTiles.added(name);
           void categoryTileAdded.announce({ category, n: run.tiles });
         },
         // A picture that cannot be had gives no tile, silently.

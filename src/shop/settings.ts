@@ -1,10 +1,11 @@
 // The shop settings as the home screen receives them: the privacy and contact dialogs, and the values
 // the cart and the back office read from the shared state.
+
 import DOMPurify from "dompurify";
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
 import type { ShopSettings } from "../../contract/records.ts";
 import { byId } from "../app/dom.ts";
-import { state } from "../app/state.ts";
+import { shopSettings } from "../app/shop-settings.ts";
 import { asText } from "../app/values.ts";
 
 /** A charge stored as text ("40") would be joined to the cart total instead of added. */
@@ -28,8 +29,6 @@ export function applyShopSettings(docs: readonly DocumentSnapshot[]): void {
     const emailLink = byId<HTMLAnchorElement>("contactEmail");
     emailLink.textContent = email;
     emailLink.href = `mailto:${email}`;
-    state.cashOnDeliveryRate = asAmount(settings.deliveryCharge);
-    state.globalEmail = email;
-    state.globalPhone = phone;
+    shopSettings.received({ deliveryCharge: asAmount(settings.deliveryCharge), email, phone });
   }
 }
