@@ -17,6 +17,9 @@ const OWNERS: Record<string, string[]> = {
   "src/app/shop-settings.ts": ["cashOnDeliveryRate", "globalEmail", "globalPhone"],
   "src/app/order-board.ts": ["tempSortStatusOrders"],
   "src/app/category-tiles.ts": ["categoryListPro"],
+  "src/app/placed-orders.ts": ["inProgressArray", "inProgressArrayAll"],
+  // The session: who is signed in on this page.
+  "src/app/accounts.ts": ["mainUser"],
 };
 
 function pageSources(dir: string): string[] {
@@ -31,7 +34,7 @@ function pageSources(dir: string): string[] {
 function writesOf(text: string, fields: string[]): string[] {
   const names = fields.join("|");
   const write = new RegExp(
-    `state\\.(${names})\\s*(?:[-+*/]?=(?!=)|\\+\\+|--)|state\\.(${names})\\.(?:push|pop|splice|shift|unshift|length\\s*=(?!=))`,
+    `state\\.(${names})\\s*(?:[-+*/]?=(?!=)|\\+\\+|--)|state\\.(${names})\\.(?:push|pop|splice|shift|unshift|set|delete|clear|length\\s*=(?!=))`,
     "g",
   );
   return [...text.matchAll(write)].map((match) => match[1] ?? match[2] ?? "");

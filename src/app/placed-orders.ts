@@ -4,6 +4,7 @@
 import type { DocumentSnapshot, EntriesQuery, Query } from "../../contract/protocol.ts";
 import type { OrderRecord } from "../../contract/records.ts";
 import { db } from "./services.ts";
+import { state } from "./state.ts";
 
 /** The list of an orders document that holds the orders. */
 export const ORDERS_FIELD = "inProgressArray";
@@ -69,3 +70,26 @@ export async function everyOpenOrder(): Promise<PlacedOrder[]> {
 export async function hasOrders(user: string): Promise<boolean> {
   return (await db().query(ordersQuery(user, { fields: ["id"] }, 1))).length > 0;
 }
+
+/**
+ * The customer's orders as the page last read them, with one owner: this object alone writes them
+ * (`inProgressArray`, and `inProgressArrayAll` by place in the whole list), as a list tab reads a page
+ * of them or a checkout stores one; the order details dialog reads them here.
+ */
+export const customerOrders = {
+  /** A list tab is filled again from its first page. */
+  cleared(): void {
+    state.inProgressArrayAll = new Map();
+    state.inProgressArray = [];
+  },
+  /** An order of the page just read, at its place in the customer's whole list. */
+  listed({ order, index }: PlacedOrder): void {
+    state.inProgressArrayAll.set(index, order);
+    state.inProgressArray.push(order);
+  },
+  /** The list the page knows that holds a new order: the customer's history is never read for it. */
+  placed(order: OrderRecord): void {
+    state.inProgressArray = [order];
+  },
+  at: (index: number): OrderRecord | undefined => state.inProgressArrayAll.get(index),
+};

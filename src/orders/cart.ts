@@ -10,6 +10,7 @@ import { byId, fromTemplate, listNotice } from "../app/dom.ts";
 import { closeModal, setTabAction, tapTab } from "../app/frame.ts";
 import { type IsCurrent, Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
+import { productChoices } from "../app/product-choices.ts";
 import { rich } from "../app/rich.ts";
 import { auth, db } from "../app/services.ts";
 import { shopSettings } from "../app/shop-settings.ts";
@@ -23,17 +24,18 @@ const FOOTER_RESHOW_MS = 100;
 
 const offline = () => warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
 
-/** What a product entry hands to the cart: what it shows, and the two values it keeps hidden. */
+/** What ADD on a product entry puts in the cart: what the product list says the entry offers. */
 function chosenProduct(entry: HTMLElement) {
-  const shown = (selector: string) => entry.querySelector(selector)?.textContent ?? "";
+  const offer = productChoices.at(Number(entry.dataset.entry));
+  if (!offer) return undefined;
+  const { product, quantity, price, cut } = offer;
   return {
-    name: shown(".product-name"),
-    // The choice holds its first quantity until the customer picks another.
-    quantity: entry.querySelector<HTMLSelectElement>(".product-quantity")?.value ?? "",
-    price: shown(".product-price"),
-    cut: shown(".product-cut"),
-    category: entry.dataset.category ?? "",
-    subcategory: entry.dataset.subcategory ?? "",
+    name: asText(product.name),
+    quantity,
+    price,
+    cut,
+    category: asText(product.category),
+    subcategory: asText(product.productSubCategory),
   };
 }
 
@@ -65,6 +67,7 @@ function replayFooterZoom(): void {
  */
 export async function addToCart(entry: HTMLElement): Promise<void> {
   const chosen = chosenProduct(entry);
+  if (!chosen) return;
   const now = Date.now();
   const lastUpdate = timeText(new Date(now));
   const account = auth().account;

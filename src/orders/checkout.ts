@@ -11,7 +11,7 @@ import { byId, fromTemplate } from "../app/dom.ts";
 import { closeModal, isNumberHaha, showPane, tapTab } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
-import { ORDERS_FIELD } from "../app/placed-orders.ts";
+import { customerOrders, ORDERS_FIELD } from "../app/placed-orders.ts";
 import { rich } from "../app/rich.ts";
 import { auth, db } from "../app/services.ts";
 import { state } from "../app/state.ts";
@@ -195,8 +195,7 @@ export async function confirmOrder(): Promise<void> {
   showBusy();
   try {
     await storeOrder(user, order, entry, now);
-    // The list the page knows that holds the new order: the customer's history is never read for it.
-    state.inProgressArray = [order];
+    customerOrders.placed(order);
   } catch {
     warningErrorSuccessPopup("Warning!", "Check your internet connection!", "warning");
     return;

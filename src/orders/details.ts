@@ -9,8 +9,7 @@ import { byId, fromTemplate } from "../app/dom.ts";
 import { showDialog } from "../app/frame.ts";
 import { orderBoard } from "../app/order-board.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
-import { hasOrders } from "../app/placed-orders.ts";
-import { state } from "../app/state.ts";
+import { customerOrders, hasOrders } from "../app/placed-orders.ts";
 import { amountText, asText, objectsOf } from "../app/values.ts";
 import { withLineBreaks } from "./address-lines.ts";
 import { deleteOrder, successOrder } from "./cancel.ts";
@@ -105,7 +104,7 @@ function deliverButton(order: OrderRecord): HTMLElement {
 
 /** The board's order, or the customer's at its place in their whole list, as the last list load read it. */
 function orderAt(index: number, board: boolean): OrderRecord | undefined {
-  const order = board ? orderBoard.at(index) : state.inProgressArrayAll.get(index);
+  const order = board ? orderBoard.at(index) : customerOrders.at(index);
   return typeof order === "object" && order !== null && !Array.isArray(order) ? order : undefined;
 }
 

@@ -6,7 +6,7 @@ import { byId, fromTemplate, listNotice } from "../app/dom.ts";
 import { closeModal, setTabAction } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
-import { ORDERS_PAGE, ordersPage, type PlacedOrder } from "../app/placed-orders.ts";
+import { customerOrders, ORDERS_PAGE, ordersPage, type PlacedOrder } from "../app/placed-orders.ts";
 import { state } from "../app/state.ts";
 import { amountText, asText } from "../app/values.ts";
 
@@ -119,10 +119,9 @@ function moreButton(kind: ListKind, after: number, isCurrent: () => boolean, byI
 
 /** The entries of one page of a list, kept for the details dialog, with a button for the next if full. */
 function showPage(kind: ListKind, orders: PlacedOrder[], isCurrent: () => boolean): HTMLElement[] {
-  const entries = orders.map(({ order, index }) => {
-    state.inProgressArrayAll.set(index, order);
-    state.inProgressArray.push(order);
-    return orderEntry(order, index, kind);
+  const entries = orders.map((placed) => {
+    customerOrders.listed(placed);
+    return orderEntry(placed.order, placed.index, kind);
   });
   const last = orders[orders.length - 1];
   if (last && orders.length >= ORDERS_PAGE) entries.push(moreButton(kind, last.index, isCurrent));
@@ -177,8 +176,7 @@ async function loadList(kind: ListKind): Promise<void> {
     area.replaceChildren(listNotice(none));
     return;
   }
-  state.inProgressArrayAll = new Map();
-  state.inProgressArray = [];
+  customerOrders.cleared();
   area.replaceChildren(...showPage(kind, orders, isCurrent));
 }
 

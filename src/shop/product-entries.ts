@@ -2,6 +2,7 @@
 
 import type { PriceOption, Product } from "../../contract/records.ts";
 import { fromTemplate } from "../app/dom.ts";
+import { type ProductChoice, productChoices } from "../app/product-choices.ts";
 import { asText } from "../app/values.ts";
 import { readsAsNumber } from "./prices.ts";
 import type { StripEntry } from "./strip.ts";
@@ -37,20 +38,28 @@ export function productEntry(product: Product, n: number): HTMLElement {
   }
   if (choice && options.length > 0) choice.selectedIndex = 0;
   const first = options[0];
-  const price = entry.querySelector(".product-price");
-  if (price) price.textContent = asText(first?.price);
-  const cut = entry.querySelector(".product-cut");
   const firstCut = asText(first?.cut);
-  if (cut) cut.textContent = readsAsNumber(firstCut) ? firstCut : "0";
-  nameAddButton(entry);
+  const offer = {
+    product,
+    quantity: asText(first?.quantity),
+    price: asText(first?.price),
+    cut: readsAsNumber(firstCut) ? firstCut : "0",
+  };
+  productChoices.offered(n, offer);
+  showOffer(entry, offer);
   return entry;
 }
 
-/** ADD reads "ADD" on every entry; a screen reader hears what it adds: "Add Apple 1 kg to cart". */
-export function nameAddButton(entry: Element): void {
-  const name = entry.querySelector(".product-name")?.textContent ?? "";
-  const quantity = entry.querySelector<HTMLSelectElement>(".product-quantity")?.value ?? "";
-  const words = ["Add", name, quantity, "to cart"].filter((word) => word !== "").join(" ");
+/**
+ * Draws what the entry offers: its price and cut, and ADD, which reads "ADD" on every entry while a
+ * screen reader hears what it adds: "Add Apple 1 kg to cart".
+ */
+export function showOffer(entry: Element, { product, quantity, price, cut }: ProductChoice): void {
+  const shownPrice = entry.querySelector(".product-price");
+  if (shownPrice) shownPrice.textContent = price;
+  const shownCut = entry.querySelector(".product-cut");
+  if (shownCut) shownCut.textContent = cut;
+  const words = ["Add", asText(product.name), quantity, "to cart"].filter((word) => word !== "").join(" ");
   entry.querySelector(".addToCart")?.setAttribute("aria-label", words);
 }
 

@@ -9,11 +9,12 @@ import { showDialog } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { showPicture, showScreenWide } from "../app/picture-widths.ts";
+import { productChoices } from "../app/product-choices.ts";
 import { db, storageRef } from "../app/services.ts";
 import { state } from "../app/state.ts";
 import { asText } from "../app/values.ts";
 import { searchActualPrice, searchActualPriceCutOff } from "./prices.ts";
-import { nameAddButton, optionsOf, productEntry, stripEntry } from "./product-entries.ts";
+import { optionsOf, productEntry, showOffer, stripEntry } from "./product-entries.ts";
 import { ALL, filterStrip, openingStrip, type StripEntry } from "./strip.ts";
 
 const NO_PRODUCTS = "No products in this category";
@@ -85,6 +86,7 @@ async function listProducts(
   if (!isCurrent()) return;
   const list = body();
   state.ProductsAPICallArray.length = 0;
+  productChoices.cleared();
   if (products.length === 0) {
     hideBusy();
     list.replaceChildren(listNotice(NO_PRODUCTS));
@@ -112,13 +114,19 @@ async function listProducts(
 
 /** Shows the price and cut of the quantity that entry n's choice now holds, looked up in its product. */
 export function priceQuantityChange(choice: HTMLSelectElement, n: number): void {
-  const options = optionsOf(state.ProductsAPICallArray[n]);
+  const product = state.ProductsAPICallArray[n];
   const entry = choice.closest(".product-entry");
-  const price = entry?.querySelector(".product-price");
-  const cut = entry?.querySelector(".product-cut");
-  if (price) price.textContent = searchActualPrice(choice.value, options) ?? "";
-  if (cut) cut.textContent = searchActualPriceCutOff(choice.value, options) ?? "";
-  if (entry) nameAddButton(entry);
+  // An entry of a list drawn over meanwhile has no product any more, and nothing to offer.
+  if (!product || !entry) return;
+  const options = optionsOf(product);
+  const offer = {
+    product,
+    quantity: choice.value,
+    price: searchActualPrice(choice.value, options) ?? "",
+    cut: searchActualPriceCutOff(choice.value, options) ?? "",
+  };
+  productChoices.offered(n, offer);
+  showOffer(entry, offer);
 }
 
 function zoom(entry: Element): void {
