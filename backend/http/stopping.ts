@@ -1,6 +1,7 @@
-// How the server stops (app.close(), which a SIGTERM calls): it reports not ready, takes no new connection, the requests
-// and commits under way finish and their connections close behind them, and every live socket is told
-// the server is going away, so that its page reconnects, to this process once it is back or to another.
+// How the server stops (app.close(), which a SIGTERM calls): it reports not ready, takes no new
+// connection, the requests and commits under way finish and their connections close behind them, and
+// every live socket is told the server is going away, so that its page reconnects, to this process once
+// it is back or to another.
 import type { Server } from "node:http";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
