@@ -131,3 +131,22 @@ describe("the log level and the metrics token", () => {
     }
   });
 });
+
+describe("the waits of a start and a stop", () => {
+  it.each([
+    ["unset", {}, { databaseWaitMs: 60_000, stopDrainMs: 0 }],
+    ["none", { DATABASE_WAIT_MS: "0", STOP_DRAIN_MS: "0" }, { databaseWaitMs: 0, stopDrainMs: 0 }],
+    ["set", { DATABASE_WAIT_MS: "5000", STOP_DRAIN_MS: "3000" }, { databaseWaitMs: 5000, stopDrainMs: 3000 }],
+  ])("are taken when %s", (_name, env, expected) => {
+    const { databaseWaitMs, stopDrainMs } = readSettings(env);
+    expect({ databaseWaitMs, stopDrainMs }).toEqual(expected);
+  });
+
+  it.each([
+    ["DATABASE_WAIT_MS", "-1"],
+    ["DATABASE_WAIT_MS", "a minute"],
+    ["STOP_DRAIN_MS", "1.5"],
+  ])("refuse %s=%s, naming it", (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be a whole number`));
+  });
+});

@@ -70,14 +70,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR ?? "var"),
     databaseUrl: databaseUrl(env.DATABASE_URL),
-    databaseWaitMs: integer(env.DATABASE_WAIT_MS, 60_000),
+    databaseWaitMs: milliseconds("DATABASE_WAIT_MS", env.DATABASE_WAIT_MS, 60_000),
     pageDir: path.resolve(env.PAGE_DIR ?? "dist"),
     maxUploadBytes: integer(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     maxBodyBytes: integer(env.MAX_BODY_BYTES, 1024 * 1024),
     synchronous: env.SQLITE_SYNCHRONOUS === "FULL" ? "FULL" : "NORMAL",
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
-    stopDrainMs: integer(env.STOP_DRAIN_MS, 0),
+    stopDrainMs: milliseconds("STOP_DRAIN_MS", env.STOP_DRAIN_MS, 0),
     timeouts: timeouts(env),
     live: liveLimits(env),
     signUpsPerClient: limit("SIGN_UPS_PER_CLIENT", env.SIGN_UPS_PER_CLIENT, SIGN_UPS_PER_CLIENT.max),
@@ -203,6 +203,15 @@ function limit(name: string, text: string | undefined, fallback: number): number
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < 1)
     throw new Error(`${name} must be a whole number, 1 or more.`);
+  return value;
+}
+
+/** A wait in milliseconds where 0 means none. */
+function milliseconds(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number of milliseconds, 0 or more.`);
   return value;
 }
 
