@@ -115,6 +115,9 @@ describe.each(engines)("a backup on $name", ({ name, skip, database }) => {
           folders.push(path.dirname(dir));
           const done = await backupShop(shop.settings, dir);
           expect(done).toMatchObject({ dir, accounts: 4 });
+          expect(done.notNoted).toBeUndefined();
+          // Its time is noted beside the data, where every serving process's metrics read it.
+          expect(await shop.stores.documents.lastBackupAt()).toBe(done.at.getTime());
           backups.push(readShopFolder(dir));
         }
       } finally {

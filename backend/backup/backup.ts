@@ -15,6 +15,8 @@ export interface BackupDone {
   pictures: number;
   accounts: number;
   at: Date;
+  /** Why the backup's time could not be noted beside the data (for the metrics), when it could not. */
+  notNoted?: string;
 }
 
 export async function backupShop(
@@ -28,7 +30,11 @@ export async function backupShop(
     ? await snapshotDatabase(settings.databaseUrl, hooks)
     : await snapshotFolder(settings.dataDir, hooks);
   writeWhole(target, snapshot);
-  await recordBackup(settings, snapshot.at);
+  // The backup is whole by now: failing to note its time must not make it look failed.
+  const notNoted = await recordBackup(settings, snapshot.at).then(
+    () => undefined,
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
   const { records, files, accounts } = snapshot.shop;
   return {
     dir: target,
@@ -36,6 +42,7 @@ export async function backupShop(
     pictures: files.length,
     accounts: accounts.length,
     at: snapshot.at,
+    ...(notNoted === undefined ? {} : { notNoted }),
   };
 }
 
@@ -46,6 +53,11 @@ export function describeBackup(done: BackupDone): string {
     `  files/         ${done.pictures} pictures`,
     `  accounts.json  ${done.accounts} accounts`,
     `Restore it into an empty data folder or database with: npm run shop -- import ${done.dir}`,
+    ...(done.notNoted === undefined
+      ? []
+      : [
+          `Its time could not be noted beside the shop's data, so the metrics do not show it: ${done.notNoted}`,
+        ]),
   ].join("\n");
 }
 
