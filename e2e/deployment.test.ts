@@ -12,7 +12,7 @@ import { freshDatabase, type TestDatabase, withoutPostgres } from "../backend/te
 import { freePort, killed, type ServingProcess, serve } from "../backend/testing/serving.ts";
 import { TestClient, temporaryFolder } from "../backend/testing/shop.ts";
 import { ROUTES, type Write } from "../contract/protocol.ts";
-import { NoAnswer, orderStates, Refused, SoakCustomer } from "../soak/customer.ts";
+import { keepOrdering, lostOrders, SoakCustomer } from "../soak/customer.ts";
 import { describeJourneys, JOURNEY_MS, notBusy, openShop, PHONE } from "./browser.ts";
 import { findChromium } from "./chromium.ts";
 import { extraCategory, fixture } from "./fixture.ts";
@@ -69,34 +69,6 @@ async function newCategory(database: TestDatabase, name: string): Promise<Write>
     await db.close();
   }
   return { op: "set", collection: "Categories", key: name, data: record };
-}
-
-/** Customers ordering through nginx until stopped, and every failure they met. */
-function customerLoad(customers: SoakCustomer[]) {
-  let running = true;
-  const failures: string[] = [];
-  const loops = customers.map(async (customer) => {
-    while (running) {
-      try {
-        await customer.addToCart();
-        await customer.placeOrder();
-        // A small shop's customers: an order every few moments each, not a benchmark's flood.
-        await new Promise((resolve) => setTimeout(resolve, 150));
-      } catch (error) {
-        if (error instanceof Refused && error.status === 409) continue;
-        if (error instanceof Refused || error instanceof NoAnswer)
-          failures.push(String(error.message || "no answer"));
-        else throw error;
-      }
-    }
-  });
-  return {
-    failures,
-    async stop() {
-      running = false;
-      await Promise.all(loops);
-    },
-  };
 }
 
 const testable = !withoutPostgres && NGINX_BINARY !== undefined;
@@ -217,25 +189,23 @@ if (!testable && process.env.CI === "true")
         (_, n) => new SoakCustomer(nginx.url, `rolling${n}@example.com`, { asThePage: true }),
       );
       for (const customer of customers) await customer.signUp();
-      const load = customerLoad(customers);
+      // A small shop's customers: an order every few moments each.
+      const load = keepOrdering(customers, () => 150);
       for (const [n, port] of ports.shops.entries()) {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         const old = shops[n] as ServingProcess;
         old.child.kill("SIGTERM");
         expect(await old.exited).toEqual({ code: 0, signal: null });
         shops[n] = await serve({ ...shopEnv, DATA_DIR: temporaryFolder() }, port);
-        // As the README's procedure says: nginx passes a refusing process over for fail_timeout (3 s),
+        // As the operator's manual says: nginx passes a refusing process over for fail_timeout (3 s),
         // so the next one stops only once this one is taken back.
         await new Promise((resolve) => setTimeout(resolve, FAIL_TIMEOUT_MS));
       }
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await load.stop();
       expect(load.failures).toEqual([]);
-      for (const customer of customers) {
-        expect(customer.orders.size).toBeGreaterThan(0);
-        const stored = orderStates((await customer.get("InProgress")).data);
-        expect([...customer.orders.keys()].filter((code) => !stored.has(code))).toEqual([]);
-      }
+      expect(customers.every((customer) => customer.orders.size > 0)).toBe(true);
+      expect(await lostOrders(customers)).toEqual([]);
       // The page went with its socket to the process left standing and is live again.
       expect(
         (await staff.json("POST", ROUTES.commit, { writes: [await newCategory(database, "Spices")] })).status,

@@ -231,3 +231,49 @@ export function stateOf(order: Order): "open" | "cancelled" | "delivered" | "inv
   if (order.inprogress === false && order.cancelled === false && order.completed === true) return "delivered";
   return "invalid";
 }
+
+/**
+ * Customers ordering (an item into the cart, then a checkout) until stopped, and every failure they
+ * met. A concurrent change (409) is the page's to read again after, as it does; any other refusal, or
+ * no answer, is a failure. A failed round waits a moment, so an outage is not met in a tight loop.
+ */
+export function keepOrdering(customers: SoakCustomer[], pauseMs: () => number = () => 0) {
+  let running = true;
+  const failures: string[] = [];
+  const statuses = new Map<number, number>();
+  const loops = customers.map(async (customer) => {
+    while (running) {
+      try {
+        await customer.addToCart();
+        await customer.placeOrder();
+      } catch (error) {
+        if (error instanceof Refused) {
+          statuses.set(error.status, (statuses.get(error.status) ?? 0) + 1);
+          if (error.status !== 409) failures.push(`${error.status} ${error.code}`);
+        } else if (error instanceof NoAnswer) failures.push("no answer");
+        else throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const pause = pauseMs();
+      if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  });
+  return {
+    failures,
+    statuses,
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+/** The codes of the orders acknowledged to the customers that their stored orders lack. */
+export async function lostOrders(customers: SoakCustomer[]): Promise<string[]> {
+  const lost: string[] = [];
+  for (const customer of customers) {
+    const stored = orderStates((await customer.get("InProgress")).data);
+    for (const code of customer.orders.keys()) if (!stored.has(code)) lost.push(code);
+  }
+  return lost;
+}

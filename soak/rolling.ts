@@ -12,7 +12,7 @@ import { freshDatabase, withoutPostgres } from "../backend/testing/postgres.ts";
 import { categoryRecord } from "../backend/testing/records.ts";
 import { killed, type ServingProcess, serve, stubPage } from "../backend/testing/serving.ts";
 import type { Query } from "../contract/protocol.ts";
-import { NoAnswer, orderStates, Refused, SoakCustomer } from "./customer.ts";
+import { keepOrdering, lostOrders, SoakCustomer } from "./customer.ts";
 import { openPage, type Page } from "./live.ts";
 import { freePort, sleep, temporaryFolder } from "./server.ts";
 
@@ -42,9 +42,8 @@ export async function runRolling({
   const database = await freshDatabase();
   const shops: ServingProcess[] = [];
   const pages: Page[] = [];
-  const failures = new Map<string, number>();
   const faults: string[] = [];
-  let running = true;
+  let load: ReturnType<typeof keepOrdering> | undefined;
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
     const ports = { https: await freePort(), http: await freePort(), shops: [] as number[] };
@@ -81,22 +80,8 @@ export async function runRolling({
       (_, n) => new SoakCustomer(url, `rolling${n}@example.com`, { asThePage: true }),
     );
     for (const customer of customers) await customer.signUp();
-    const loops = customers.map(async (customer) => {
-      while (running) {
-        try {
-          await customer.addToCart();
-          await customer.placeOrder();
-        } catch (error) {
-          // A concurrent change is the page's to read again after; anything else is a failed request.
-          if (error instanceof Refused && error.status === 409) continue;
-          if (!(error instanceof Refused || error instanceof NoAnswer)) throw error;
-          const what = error instanceof Refused ? error.message : "no answer";
-          failures.set(what, (failures.get(what) ?? 0) + 1);
-        }
-        // A customer orders every second or two: well within the shop's 500 orders a customer a day.
-        await sleep(1000 + Math.random() * 1000);
-      }
-    });
+    // A customer orders every second or two: well within the shop's 500 orders a customer a day.
+    load = keepOrdering(customers, () => 1000 + Math.random() * 1000);
 
     let slowest = 0;
     for (let round = 1; round <= restarts; round++) {
@@ -129,17 +114,13 @@ export async function runRolling({
       if (round % 10 === 0)
         console.log(`rolling: ${round}/${restarts} restarts, slowest resync ${slowest} ms`);
     }
-    running = false;
-    await Promise.all(loops);
+    await load.stop();
 
-    let acknowledged = 0;
-    let lost = 0;
-    for (const customer of customers) {
-      const stored = orderStates((await customer.get("InProgress")).data);
-      acknowledged += customer.orders.size;
-      for (const code of customer.orders.keys()) if (!stored.has(code)) lost++;
-    }
-    const failed = [...failures.values()].reduce((a, b) => a + b, 0);
+    const acknowledged = customers.reduce((n, customer) => n + customer.orders.size, 0);
+    const lost = (await lostOrders(customers)).length;
+    const failures = new Map<string, number>();
+    for (const what of load.failures) failures.set(what, (failures.get(what) ?? 0) + 1);
+    const failed = load.failures.length;
     if (failed > 0)
       faults.push(
         `${failed} requests failed: ${[...failures].map(([what, n]) => `${n}× ${what}`).join(", ")}`,
@@ -153,7 +134,7 @@ export async function runRolling({
       ...faults.slice(0, 20).map((fault) => `- FAULT ${fault}`),
     ];
   } finally {
-    running = false;
+    await load?.stop();
     for (const page of pages) page.stop();
     nginx?.stop();
     for (const shop of shops) await killed(shop);

@@ -2,52 +2,12 @@
 // them comes up without a failed request, and a stop of the database fails no process, is answered 503
 // (never 500) while it lasts, and loses no answered order.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NoAnswer, orderStates, Refused, SoakCustomer } from "../../soak/customer.ts";
+import { keepOrdering, lostOrders, SoakCustomer } from "../../soak/customer.ts";
 import { allowConnections, freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { killed, type ServingProcess, serve, stubPage } from "../testing/serving.ts";
 import { temporaryFolder } from "../testing/shop.ts";
 
 const CUSTOMERS = 6;
-
-/** Customers ordering through the processes in turn until stopped, and every failure they met. */
-function customerLoad(customers: SoakCustomer[]) {
-  let running = true;
-  const failures: string[] = [];
-  const statuses = new Map<number, number>();
-  const loops = customers.map(async (customer) => {
-    while (running) {
-      try {
-        await customer.addToCart();
-        await customer.placeOrder();
-      } catch (error) {
-        if (error instanceof Refused) {
-          statuses.set(error.status, (statuses.get(error.status) ?? 0) + 1);
-          // A concurrent change is the page's to read again after; anything else is a failure.
-          if (error.status !== 409) failures.push(`${error.status} ${error.code}`);
-        } else if (error instanceof NoAnswer) failures.push("no answer");
-        else throw error;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
-  });
-  return {
-    failures,
-    statuses,
-    async stop() {
-      running = false;
-      await Promise.all(loops);
-    },
-  };
-}
-
-async function everyOrderStored(customers: SoakCustomer[]): Promise<string[]> {
-  const lost: string[] = [];
-  for (const customer of customers) {
-    const stored = orderStates((await customer.get("InProgress")).data);
-    for (const code of customer.orders.keys()) if (!stored.has(code)) lost.push(code);
-  }
-  return lost;
-}
 
 async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
   const deadline = Date.now() + ms;
@@ -88,7 +48,7 @@ describe.skipIf(withoutPostgres)("serving processes on one PostgreSQL database u
   });
 
   it("starts a third process beside them, three times, with no request failed", async () => {
-    const load = customerLoad(customers);
+    const load = keepOrdering(customers);
     for (let round = 0; round < 3; round++) {
       const third = await start();
       // It serves the same shop: a customer signed in elsewhere is known to it, and their orders.
@@ -103,12 +63,12 @@ describe.skipIf(withoutPostgres)("serving processes on one PostgreSQL database u
     await load.stop();
     expect(load.failures).toEqual([]);
     expect(customers.every((customer) => customer.orders.size > 0)).toBe(true);
-    expect(await everyOrderStored(customers)).toEqual([]);
+    expect(await lostOrders(customers)).toEqual([]);
   }, 90_000);
 
   it("keeps every process through a 15 s stop of the database, answering 503 and never 500", async () => {
     const serving = processes.filter((running) => running.child.exitCode === null);
-    const load = customerLoad(customers);
+    const load = keepOrdering(customers);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await allowConnections(database, false);
     const during = await fetch(`${serving[0]?.url}/readyz`);
@@ -128,7 +88,7 @@ describe.skipIf(withoutPostgres)("serving processes on one PostgreSQL database u
     expect(serving.map((running) => running.child.exitCode)).toEqual(serving.map(() => null));
     expect(load.statuses.get(503) ?? 0).toBeGreaterThan(0);
     expect(load.failures.filter((failure) => !failure.startsWith("503 unavailable"))).toEqual([]);
-    expect(await everyOrderStored(customers)).toEqual([]);
+    expect(await lostOrders(customers)).toEqual([]);
     // An outage is told by the probes and the metrics, not by a line per refused request.
     const errors = serving
       .flatMap((running) => running.output.join("").split("\n"))
