@@ -1,14 +1,13 @@
 import http from "node:http";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { PostgresAccountStore } from "../backend/accounts/postgres.ts";
 import { PostgresFileStore } from "../backend/files/postgres.ts";
 import { openStores } from "../backend/open.ts";
 import { PgDatabase } from "../backend/postgres/database.ts";
 import { importShop } from "../backend/records-io.ts";
 import { readSettings } from "../backend/settings.ts";
 import { FAIL_TIMEOUT_MS, NGINX_BINARY, type RunningNginx, startNginx } from "../backend/testing/nginx.ts";
-import { freshDatabase, type TestDatabase, withoutPostgres } from "../backend/testing/postgres.ts";
+import { freshDatabase, makeStaff, type TestDatabase, withoutPostgres } from "../backend/testing/postgres.ts";
 import { freePort, killed, type ServingProcess, serve } from "../backend/testing/serving.ts";
 import { TestClient, temporaryFolder } from "../backend/testing/shop.ts";
 import { ROUTES, type Write } from "../contract/protocol.ts";
@@ -120,9 +119,7 @@ if (!testable && process.env.CI === "true")
 
     staff = new TestClient(nginx.url);
     await staff.json("POST", ROUTES.signUp, { email: "owner@example.com", password: "secret123" });
-    const db = await PgDatabase.open(database.url);
-    await new PostgresAccountStore(db).setStaff("owner@example.com", true);
-    await db.close();
+    await makeStaff(database, "owner@example.com");
     expect(
       (await staff.json("POST", ROUTES.signIn, { email: "owner@example.com", password: "secret123" })).status,
     ).toBe(200);

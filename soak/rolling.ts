@@ -1,14 +1,6 @@
-// Rolling restarts: three shop processes on one PostgreSQL database behind nginx (the repository's
-// configuration), restarted one at a time with SIGTERM, as the README's procedure says, while customers
-// order through nginx and pages hold live queries. No request may fail, no answered order may be lost,
-// and every page, those whose socket was on the stopping process too, must hold a change made as it
-// stops within 5 s.
-
-import { PostgresAccountStore } from "../backend/accounts/postgres.ts";
-import { PgDatabase } from "../backend/postgres/database.ts";
 import { FAIL_TIMEOUT_MS, NGINX_BINARY, startNginx } from "../backend/testing/nginx.ts";
 import { ONE_MACHINE } from "../backend/testing/one-machine.ts";
-import { freshDatabase, withoutPostgres } from "../backend/testing/postgres.ts";
+import { freshDatabase, makeStaff, withoutPostgres } from "../backend/testing/postgres.ts";
 import { categoryRecord } from "../backend/testing/records.ts";
 import { killed, type ServingProcess, serve, stubPage } from "../backend/testing/serving.ts";
 import type { Query } from "../contract/protocol.ts";
@@ -69,9 +61,7 @@ export async function runRolling({
     // Staff and customers send what the page sends, and try again as it does.
     const staff = new SoakCustomer(url, "owner@example.com", { asThePage: true });
     await staff.signUp();
-    const db = await PgDatabase.open(database.url);
-    await new PostgresAccountStore(db).setStaff("owner@example.com", true);
-    await db.close();
+    await makeStaff(database, "owner@example.com");
     await staff.signIn();
 
     for (let n = 0; n < pageCount; n++) pages.push(openPage(url, [CATEGORIES]));

@@ -6,12 +6,10 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentSnapshot, Query, Write } from "../../contract/protocol.ts";
-import { PostgresAccountStore } from "../accounts/postgres.ts";
 import { SETTINGS_META } from "../http/page.ts";
-import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
+import { freshDatabase, makeStaff, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { categoryRecord } from "../testing/records.ts";
 import { TestClient, temporaryFolder } from "../testing/shop.ts";
-import { PgDatabase } from "./database.ts";
 
 interface Backend {
   url: string;
@@ -100,12 +98,7 @@ describe.skipIf(withoutPostgres)("two backend processes on one PostgreSQL databa
       email: "staff@example.com",
       password: "secret123",
     });
-    const db = await PgDatabase.open(database.url);
-    try {
-      await (await PostgresAccountStore.open(db)).setStaff("staff@example.com", true);
-    } finally {
-      await db.close();
-    }
+    await makeStaff(database, "staff@example.com");
     const signIn = await staffOnOne.json("POST", "/api/accounts/sign-in", {
       email: "staff@example.com",
       password: "secret123",

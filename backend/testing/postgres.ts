@@ -2,6 +2,8 @@
 // TEST_DATABASE_URL and dropped after. Without that setting the PostgreSQL tests are skipped.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { PostgresAccountStore } from "../accounts/postgres.ts";
+import { PgDatabase } from "../postgres/database.ts";
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? "";
 /** True when there is no PostgreSQL to test on: use with describe.skipIf. */
@@ -79,4 +81,14 @@ export async function allowConnections(database: TestDatabase, allowed: boolean)
         [name],
       );
   });
+}
+
+/** Makes the account with this e-mail staff, as `shop staff` would, from outside the serving processes. */
+export async function makeStaff(database: TestDatabase, email: string): Promise<void> {
+  const db = await PgDatabase.open(database.url);
+  try {
+    await new PostgresAccountStore(db).setStaff(email, true);
+  } finally {
+    await db.close();
+  }
 }

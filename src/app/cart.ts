@@ -12,7 +12,7 @@ import { byId } from "./dom.ts";
 import { db } from "./services.ts";
 import { shopSettings } from "./shop-settings.ts";
 import { state } from "./state.ts";
-import { asText, objectsOf } from "./values.ts";
+import { objectsOf } from "./values.ts";
 
 export interface CounterFormat {
   /** The running totals of the cart show two decimals after an addition or a removal. */
@@ -88,7 +88,7 @@ export const cart = {
   /** The cart as its screen has just read it from the store: what BUY NOW orders, and its price. */
   read(items: CartItem[]): { totalPrice: number } {
     state.myOrderArray = items;
-    state.totalPrice = items.reduce((sum, item) => sum + priceOf(asText(item.price)), 0);
+    state.totalPrice = cartTotal(items);
     state.totalAmount = state.totalPrice + shopSettings.deliveryCharge();
     return { totalPrice: state.totalPrice };
   },
