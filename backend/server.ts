@@ -10,7 +10,7 @@ import files from "./files/plugin.ts";
 import type { FileStore } from "./files/store.ts";
 import errors from "./http/errors.ts";
 import health from "./http/health.ts";
-import { REQUEST_ID_HEADER, requestId, ShopLogController } from "./http/logging.ts";
+import { logFailure, REQUEST_ID_HEADER, requestId, ShopLogController } from "./http/logging.ts";
 import metrics from "./http/metrics.ts";
 import origin from "./http/origin.ts";
 import page from "./http/page.ts";
@@ -72,7 +72,7 @@ export async function buildServer(
   });
   await app.register(documents, {
     store: stores.documents,
-    policy: shopPolicy(stores.documents, (error) => app.log.error({ err: error }, "open orders failed")),
+    policy: shopPolicy(stores.documents, (error) => logFailure(app.log, error, "open orders failed")),
     maxBodyBytes: settings.maxBodyBytes,
     liveLimits: settings.live,
   });

@@ -1,4 +1,5 @@
 // The account routes and the session cookie: every request learns here which account, if any, sent it.
+
 import cookie from "@fastify/cookie";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -12,6 +13,7 @@ import {
   ROUTES,
 } from "../../contract/protocol.ts";
 import { AUTH_CODES, AuthRefusal, BadRequest, Unauthenticated } from "../errors.ts";
+import { logFailure } from "../http/logging.ts";
 import { messageFor } from "./messages.ts";
 import { AccountService, type NewSession, SESSION_LIFETIME_MS } from "./service.ts";
 import type { AccountStore } from "./store.ts";
@@ -98,7 +100,7 @@ export default fp<AccountsOptions>(
 
     // Expired sessions end even when nobody presents them, so their open live queries close too.
     const sweeper = setInterval(() => {
-      service.sweep().catch((error: unknown) => app.log.error({ err: error }, "account sweep failed"));
+      service.sweep().catch((error: unknown) => logFailure(app.log, error, "account sweep failed"));
     }, SWEEP_INTERVAL_MS);
     sweeper.unref();
     const stopFollowing = await service.followOtherProcesses();

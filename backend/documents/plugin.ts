@@ -1,6 +1,8 @@
 // The documents service: its API (routes.ts) and the page's live-query socket (socket.ts), over one
 // store and the live queries that every commit, here or in another process, brings up to date.
+
 import fp from "fastify-plugin";
+import { logFailure } from "../http/logging.ts";
 import { LiveQueries } from "./live.ts";
 import type { LiveLimits } from "./live-limits.ts";
 import type { DocumentPolicy } from "./policy.ts";
@@ -34,7 +36,7 @@ export default fp(
     const live = new LiveQueries(
       store,
       policy.mayQuery,
-      (error) => app.log.error({ err: error }, "live query failed"),
+      (error) => logFailure(app.log, error, "live query failed"),
       liveLimits,
     );
     app.decorate("live", live);

@@ -1,5 +1,6 @@
 // The page's live-query socket: one per page, carrying its subscriptions in and their result sets
 // out. A socket lives no longer than the session it was opened with.
+
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import {
@@ -9,6 +10,7 @@ import {
   SIGNED_OUT_CLOSE_CODE,
   TOO_MANY_SOCKETS_CLOSE_CODE,
 } from "../../contract/protocol.ts";
+import { logFailure } from "../http/logging.ts";
 import type { LiveQueries, Subscriber } from "./live.ts";
 import { callerOf, type DocumentPolicy } from "./policy.ts";
 import * as check from "./validate.ts";
@@ -32,7 +34,7 @@ export function liveSocket(app: FastifyInstance, live: LiveQueries, policy: Docu
     const open = [...sockets.values()].flatMap((entry) => (entry.sessionId ? [entry.sessionId] : []));
     app.accounts
       .confirmSessions(open)
-      .catch((error: unknown) => app.log.error({ err: error }, "checking open sessions failed"));
+      .catch((error: unknown) => logFailure(app.log, error, "checking open sessions failed"));
   });
 
   app.get(LIVE_PATH, { websocket: true }, (socket, request) => {

@@ -3,7 +3,8 @@
 // `debug`, apart from the probes (health, readiness, metrics), which would fill the log.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { isUnreachable } from "../postgres/unreachable.ts";
 
 export const REQUEST_ID_HEADER = "x-request-id";
 
@@ -42,4 +43,14 @@ export class ShopLogController extends LogController {
   override serviceUnavailable(logger: FastifyRequest["log"]): void {
     logger.debug({ res: { statusCode: 503 } }, "turned away: the server is stopping");
   }
+}
+
+/**
+ * A failure of work the server does by itself (a live query run again, the open orders reread, a sweep):
+ * at error, unless the database is out of reach, which is an outage that /readyz and the metrics tell
+ * and the work's next run after it mends, so a warning.
+ */
+export function logFailure(log: FastifyBaseLogger, error: unknown, message: string): void {
+  if (isUnreachable(error)) log.warn({ err: error }, message);
+  else log.error({ err: error }, message);
 }

@@ -1,5 +1,6 @@
 // Serves the built page. The page's backend settings travel in a meta tag of index.html, filled in here
 // from the deployment's settings, so that one build serves any deployment.
+
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -20,6 +21,7 @@ import {
   readFirstScreen,
   withFirstScreenMarkup,
 } from "./first-screen.ts";
+import { logFailure } from "./logging.ts";
 
 export const SETTINGS_META = '<meta name="shop-settings" content="">';
 
@@ -102,7 +104,7 @@ export default fp(
           preload = firstBannerPreload(screen);
         } catch (error) {
           // The page still comes, and its live queries fetch the home screen as they always did.
-          app.log.error({ err: error }, "reading the first screen failed");
+          logFailure(app.log, error, "reading the first screen failed");
         }
       }
       html = html.replace(SETTINGS_META, () => preload + accountCheck + meta);
