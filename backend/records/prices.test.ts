@@ -32,6 +32,10 @@ describe("the price check stored with a new order", () => {
     expect((await staff.json("POST", "/api/documents/commit", { writes })).status).toBe(200);
   };
 
+  const storedOrders = async () =>
+    ((await shop.stores.documents.get("InProgress", customer.uid))?.data.inProgressArray ??
+      []) as OrderRecord[];
+
   async function place(order: OrderRecord): Promise<OrderRecord> {
     const answer = await customer.json("POST", "/api/documents/commit", {
       writes: [
@@ -50,9 +54,7 @@ describe("the price check stored with a new order", () => {
       ],
     });
     expect(answer.status).toBe(200);
-    const stored = await shop.stores.documents.get("InProgress", customer.uid);
-    const list = stored?.data.inProgressArray as OrderRecord[] | undefined;
-    return list?.[0] as OrderRecord;
+    return (await storedOrders())[0] as OrderRecord;
   }
 
   it("finds nothing to mark in an order at the catalogue's prices", async () => {
@@ -113,12 +115,73 @@ describe("the price check stored with a new order", () => {
       ],
     });
     expect(answer.status).toBe(200);
-    const stored = (await shop.stores.documents.get("InProgress", customer.uid))?.data
-      .inProgressArray as OrderRecord[];
+    const stored = await storedOrders();
     expect(stored[0]).toEqual(first);
     expect(stored[1]?.priceCheck?.differences).toEqual([
       { item: 0, name: "Apple", quantity: "1 kg", ordered: "99", catalogue: "120" },
     ]);
+  });
+
+  // Every write that can append an order is priced before the commit runs; none is run twice.
+  const head = (uid: string) => ({ id: "1766570000000_15", uid, lastUpdate: "24/12/2026, 03:14:00 pm" });
+  it.each<[string, (uid: string, order: OrderRecord) => Write[]]>([
+    [
+      "an array-union that makes the document",
+      (uid, order) => [
+        {
+          op: "arrayUnion",
+          collection: "InProgress",
+          key: uid,
+          field: "inProgressArray",
+          entries: [order],
+          create: head(uid),
+        },
+      ],
+    ],
+    [
+      "a list written whole, then an array-union in the same commit",
+      (uid, order) => [
+        { op: "set", collection: "InProgress", key: uid, data: { ...head(uid), inProgressArray: [] } },
+        { op: "arrayUnion", collection: "InProgress", key: uid, field: "inProgressArray", entries: [order] },
+      ],
+    ],
+  ])("prices an order added by %s", async (_, writes) => {
+    const order = placedOrder(customer.uid, ++placed, [cartItem(customer.uid, 1, { price: "99" })]);
+    const answer = await customer.json("POST", "/api/documents/commit", {
+      writes: writes(customer.uid, order),
+    });
+    expect(answer.status).toBe(200);
+    const stored = await storedOrders();
+    expect(stored.at(-1)?.priceCheck?.differences).toEqual([
+      { item: 0, name: "Apple", quantity: "1 kg", ordered: "99", catalogue: "120" },
+    ]);
+  });
+
+  it("refuses an array-union whose new orders are not among the last it sends, storing nothing", async () => {
+    const first = placedOrder(customer.uid, ++placed, [cartItem(customer.uid, 1)]);
+    const union = (entries: OrderRecord[]) =>
+      customer.json("POST", "/api/documents/commit", {
+        writes: [
+          {
+            op: "arrayUnion",
+            collection: "InProgress",
+            key: customer.uid,
+            field: "inProgressArray",
+            entries,
+            create: head(customer.uid),
+          },
+        ],
+      });
+    expect((await union([first])).status).toBe(200);
+    const [stored] = await storedOrders();
+    // The first entry is stored already, so ten are new; one of them is past the last ten sent.
+    const more = Array.from({ length: 10 }, () =>
+      placedOrder(customer.uid, ++placed, [cartItem(customer.uid, 1)]),
+    );
+    const answer = await union([more[0] as OrderRecord, stored as OrderRecord, ...more.slice(1)]);
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(/at most 10 orders/);
+    expect(await storedOrders()).toHaveLength(1);
   });
 
   it("keeps an order's price check through a cancel, and refuses one that changes it", async () => {

@@ -4,19 +4,12 @@
 import type { CollectionName, DocumentData, Write } from "../../contract/protocol.ts";
 import { LIMITS } from "../../contract/record-schemas.ts";
 import type { OrderRecord, PriceCheck } from "../../contract/records.ts";
-import type { ListChange } from "../documents/lists.ts";
+import { type ListChange, STORED_LISTS } from "../documents/lists.ts";
 import type { Change, CommitResult, DocumentStore, WrittenDocument } from "../documents/store.ts";
-import { PreconditionFailed } from "../errors.ts";
+import { BadRequest } from "../errors.ts";
 import { checkAddressBook, checkCart, checkOrders, newOrders } from "./orders.ts";
 import { CatalogueLookup, comparePrices } from "./prices.ts";
 import { checkShape } from "./shapes.ts";
-
-/** A commit found new orders whose prices were not looked up beforehand: look them up and run it again. */
-class UnpricedOrders extends Error {
-  constructor(readonly orders: OrderRecord[]) {
-    super("new orders need their price check");
-  }
-}
 
 /** One order's identity for its price check: everything it holds. */
 const orderId = (order: OrderRecord) => JSON.stringify(order);
@@ -62,21 +55,27 @@ function isOrderLike(value: unknown): value is OrderRecord {
 }
 
 /**
- * The orders a commit's writes most likely add: those a checkout sends. Others are found by the
- * review. No more are looked up than a commit may add, each with no more items than an order may
- * hold, so that a hostile commit cannot make the catalogue be searched thousands of times before its
- * checks refuse it.
+ * Every order the writes could add to an orders document, to be priced before the commit runs (no
+ * engine may wait for another read inside one). Each write is reviewed as a change of its own, and a
+ * new order is appended: it is an entry an array-union sends, or one of the last of a list a write
+ * lays down whole. A write adds at most LIMITS.newOrders, which bounds the lookups a hostile commit
+ * can cause to what it may place.
  */
-function ordersSent(writes: Write[]): unknown[] {
-  const sent = writes.flatMap((write) => {
-    if (write.collection !== "InProgress") return [];
-    if (write.op === "arrayUnion" && write.field === "inProgressArray") return write.entries;
-    if (write.op === "set" && write.ifVersion === 0 && Array.isArray(write.data.inProgressArray))
-      return write.data.inProgressArray;
-    return [];
-  });
-  if (sent.length > LIMITS.newOrders) return [];
-  return sent.filter((order) => isOrderLike(order) && order.myOrders.length <= LIMITS.items);
+/** The list of orders an orders document keeps. */
+const ORDERS_FIELD = STORED_LISTS.InProgress as string;
+
+function ordersToPrice(writes: Write[]): unknown[] {
+  const tail = (list: unknown) => (Array.isArray(list) ? list.slice(-LIMITS.newOrders) : []);
+  return writes
+    .flatMap((write) => {
+      if (write.collection !== "InProgress") return [];
+      if (write.op === "set") return tail(write.data[ORDERS_FIELD]);
+      if (write.op === "update") return tail(write.fields[ORDERS_FIELD]);
+      if (write.op !== "arrayUnion") return [];
+      const created = tail(write.create?.[ORDERS_FIELD]);
+      return write.field === ORDERS_FIELD ? [...created, ...tail(write.entries)] : created;
+    })
+    .filter((order) => isOrderLike(order) && order.myOrders.length <= LIMITS.items);
 }
 
 const CHECKS: Partial<
@@ -102,8 +101,12 @@ function reviewRecord(change: Change, prices: PriceChecks): DocumentData | null 
   if (collection !== "InProgress" || list === undefined) return after;
   const added = newOrders(list);
   if (added.length === 0) return after;
-  const unpriced = added.filter(({ order }) => prices.get(order) === undefined).map(({ order }) => order);
-  if (unpriced.length > 0) throw new UnpricedOrders(unpriced);
+  const unpriced = added.find(({ order }) => prices.get(order) === undefined);
+  if (unpriced !== undefined) {
+    throw new BadRequest(
+      `InProgress/${key}: a write may add at most ${LIMITS.newOrders} orders, the last ${LIMITS.newOrders} it sends.`,
+    );
+  }
   // Each new order is stored with its price check, in its own place.
   for (const entry of list.entries) {
     if (entry.index < list.lengthBefore) continue;
@@ -119,13 +122,9 @@ export interface CheckedCommit {
   documents: WrittenDocument[];
 }
 
-/** How often a commit is run again for new orders it found unpriced (a concurrent change). */
-const PRICING_ATTEMPTS = 3;
-
 /**
  * Commits the writes with every document they leave checked, after `authorize` (the access rules)
- * has let each change through. New orders are priced against the catalogue before the commit runs,
- * since no engine may wait for another read inside one.
+ * has let each change through. New orders are priced against the catalogue before the commit runs.
  */
 export async function commitChecked(
   store: DocumentStore,
@@ -133,28 +132,19 @@ export async function commitChecked(
   authorize: (change: Change) => void,
 ): Promise<CheckedCommit> {
   const prices = new PriceChecks(store);
-  await prices.add(ordersSent(writes));
-  for (let attempt = 1; ; attempt++) {
-    // The documents the commit writes, each once; only a commit that is stored counts.
-    const written = new Map<string, WrittenDocument>();
-    try {
-      // New entries are stamped with the time, so that what a customer stores in a day can be counted.
-      const options = { storedAt: Date.now() };
-      const results = await store.commit(
-        writes,
-        (change) => {
-          authorize(change);
-          const { collection, key } = change;
-          written.set(`${collection}/${key}`, { collection, key });
-          return reviewRecord(change, prices);
-        },
-        options,
-      );
-      return { results, documents: [...written.values()] };
-    } catch (error) {
-      if (!(error instanceof UnpricedOrders)) throw error;
-      if (attempt >= PRICING_ATTEMPTS) throw new PreconditionFailed();
-      await prices.add(error.orders);
-    }
-  }
+  await prices.add(ordersToPrice(writes));
+  // The documents the commit writes, each once; only a commit that is stored counts.
+  const written = new Map<string, WrittenDocument>();
+  // New entries are stamped with the time, so that what a customer stores in a day can be counted.
+  const results = await store.commit(
+    writes,
+    (change) => {
+      authorize(change);
+      const { collection, key } = change;
+      written.set(`${collection}/${key}`, { collection, key });
+      return reviewRecord(change, prices);
+    },
+    { storedAt: Date.now() },
+  );
+  return { results, documents: [...written.values()] };
 }
