@@ -18,9 +18,16 @@ export function isDocumentKey(key: unknown): key is string {
   );
 }
 
-/** A field name as the shop's records use them: letters, digits and underscores, not starting with a digit. */
+// The names every object answers to (`__proto__`, `constructor`, `toString`...): a record's field of
+// such a name would be read, or written, as the object's own machinery.
+const OBJECT_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
+
+/**
+ * A field name as the shop's records use them: letters, digits and underscores, not starting with a
+ * digit, and none of the names every object already has.
+ */
 export function isFieldName(name: unknown): name is string {
-  return typeof name === "string" && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(name);
+  return typeof name === "string" && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(name) && !OBJECT_NAMES.has(name);
 }
 
 /** An object name is one path segment of at most 255 bytes: no slash or backslash, no control character. */

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import WebSocket from "ws";
 import type { Account, LiveServerMessage, Query } from "../../contract/protocol.ts";
+import type { ShopLogger } from "../log.ts";
 import { openStores } from "../open.ts";
 import { buildServer, type Stores } from "../server.ts";
 import { readSettings, type Settings } from "../settings.ts";
@@ -48,6 +49,8 @@ export interface ShopOptions {
   /** Reuse a data folder (a restart); a new temporary one otherwise. */
   dataDir?: string;
   port?: number;
+  /** The server's log; none by default. */
+  log?: ShopLogger;
 }
 
 export async function startShop(options: ShopOptions = {}): Promise<TestShop> {
@@ -62,7 +65,7 @@ export async function startShop(options: ShopOptions = {}): Promise<TestShop> {
     ...options.env,
   });
   const stores = await openStores(settings, { demo: options.demo ?? false });
-  const app = await buildServer(settings, stores);
+  const app = await buildServer(settings, stores, options.log ? { log: options.log } : {});
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("no port");
