@@ -249,11 +249,20 @@ export class DiskFileStore implements FileStore {
       for (const { width, bytes } of variants) await writeDurably(path.join(staging, `${width}.webp`), bytes);
       const target = this.variantsPlace(folder, name, tag);
       await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: FOLDER_MODE });
-      await fs.promises.rename(staging, target);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // Made alongside by another request for the same picture: those stand.
-      if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+      try {
+        await fs.promises.rename(staging, target);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+        // Those made alongside by another request for the same picture stand; the others are added,
+        // each whole (a link never replaces a file that is there).
+        for (const { width } of variants) {
+          const file = `${width}.webp`;
+          await fs.promises.link(path.join(staging, file), path.join(target, file)).catch((linking) => {
+            if ((linking as NodeJS.ErrnoException).code !== "EEXIST") throw linking;
+          });
+        }
+      }
     } finally {
       await fs.promises.rm(staging, { recursive: true, force: true });
     }

@@ -2,10 +2,11 @@
 // made on first request for a picture stored without them, and gone with the picture.
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mediaAddress, widthAddress } from "../../contract/images.ts";
+import { mediaAddress, PICTURE_WIDTHS, widthAddress } from "../../contract/images.ts";
 import { type FolderName, ROUTES } from "../../contract/protocol.ts";
 import { HTML_PAGE, photo } from "../testing/photos.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
+import { makeVariants } from "./variants.ts";
 
 let shop: TestShop;
 let staff: TestClient;
@@ -83,6 +84,52 @@ describe("a photo uploaded by staff", () => {
     const answered = await fetchPicture(media("Products", "1700000000001Turned.jpg", 640));
     const metadata = await sharp(answered.bytes).metadata();
     expect([metadata.width, metadata.height]).toEqual([640, 960]);
+  });
+});
+
+describe("a phone photo that carries camera data", () => {
+  // Stored 2000 x 1500 and turned by its camera: seen 1500 wide. Its EXIF holds where it was taken.
+  const name = "1700000000002Phone.jpg";
+  let original: Buffer;
+  beforeAll(async () => {
+    original = await photo(2000, 1500, { orientation: 6, camera: true });
+    expect((await sharp(original).metadata()).exif).toBeDefined();
+    expect(await upload("Products", name, original)).toBe(200);
+  });
+
+  it.each([undefined, ...PICTURE_WIDTHS, 1281, 1500, 2500])(
+    "asked for a width of %s, answers a copy with none of it, upright",
+    async (asked) => {
+      const answered = await fetchPicture(media("Products", name, asked));
+      expect(answered).toMatchObject({ status: 200, type: "image/webp" });
+      const metadata = await sharp(answered.bytes).metadata();
+      expect([metadata.exif, metadata.xmp, metadata.iptc]).toEqual([undefined, undefined, undefined]);
+      expect(answered.bytes.includes("PhoneCo")).toBe(false);
+      expect(metadata.height as number).toBeGreaterThan(metadata.width as number);
+    },
+  );
+
+  it("stands in for the photo at its full width with its colour profile", async () => {
+    const answered = await fetchPicture(media("Products", name));
+    const metadata = await sharp(answered.bytes).metadata();
+    expect([metadata.width, metadata.height]).toEqual([1500, 2000]);
+    expect(metadata.icc).toEqual((await sharp(original).metadata()).icc);
+  });
+
+  it("is kept as uploaded, for the owner's export and backup", async () => {
+    expect((await shop.stores.files.read("Products", name))?.bytes.equals(original)).toBe(true);
+  });
+
+  it("stored with variants made before such copies were, gets its copy on the first plain request", async () => {
+    const bytes = await photo(1000, 800, { camera: true });
+    const made = (await makeVariants(bytes)).filter((variant) => variant.width !== 1000);
+    await shop.stores.files.put("Products", "older.jpg", bytes, "image/jpeg", made);
+    const answered = await fetchPicture(media("Products", "older.jpg"));
+    expect(answered).toMatchObject({ type: "image/webp", width: 1000 });
+    expect((await sharp(answered.bytes).metadata()).exif).toBeUndefined();
+    expect(await shop.stores.files.variantWidths("Products", "older.jpg")).toEqual([
+      160, 320, 640, 960, 1000,
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { FolderName } from "../../contract/protocol.ts";
 import { inspectPicture } from "./images.ts";
 import type { FileStore, StoredFile } from "./store.ts";
-import { fullSizeWidth, makeVariants } from "./variants.ts";
+import { fullSizeWidth, makeVariants, servedInPlaceWidth } from "./variants.ts";
 
 /** What `fillAll` did, picture by picture. */
 export interface FillReport {
@@ -31,8 +31,10 @@ export class Pictures {
 
   /**
    * The narrowest variant at least `width` pixels wide, or the full-size one of a picture narrower than
-   * that; the picture as uploaded when no width is asked, or none of these is made or can be had. Null
-   * when there is no such picture.
+   * that; the picture as uploaded when no width is asked, or none of these is made or can be had. A
+   * picture that carries camera data (a phone photo's EXIF holds where it was taken) is never answered
+   * as uploaded: its full-size copy, which holds none, stands in for it. Null when there is no such
+   * picture. The picture as uploaded stays as it is in the store, for the owner's export and backup.
    */
   async read(folder: FolderName, name: string, width: number | null): Promise<StoredFile | null> {
     if (width !== null) {
@@ -41,7 +43,15 @@ export class Pictures {
       const variant = chosen === undefined ? null : await this.store.readVariant(folder, name, chosen);
       if (variant) return variant;
     }
-    return this.store.read(folder, name);
+    const original = await this.store.read(folder, name);
+    if (!original) return null;
+    const inPlace = await servedInPlaceWidth(original.bytes);
+    if (inPlace === undefined) return original;
+    const copy = await this.store.readVariant(folder, name, inPlace);
+    if (copy) return copy;
+    // A picture whose variants were made before copies of camera photos were: made now, once.
+    const widths = await this.fill(folder, name, { again: true });
+    return widths?.includes(inPlace) ? this.store.readVariant(folder, name, inPlace) : null;
   }
 
   /** Makes the variants of every picture that has none made yet. */
@@ -60,21 +70,25 @@ export class Pictures {
     return report;
   }
 
-  /** Makes and keeps the picture's variants: their widths, or null when the picture is gone or changed. */
-  private fill(folder: FolderName, name: string): Promise<number[] | null> {
+  /**
+   * Makes and keeps the picture's variants: their widths, or null when the picture is gone or changed.
+   * `again` makes those a picture has already, too, and keeps the ones it lacks.
+   */
+  private fill(folder: FolderName, name: string, { again = false } = {}): Promise<number[] | null> {
     const key = `${folder}/${name}`;
     const running = this.making.get(key);
     if (running) return running;
-    const made = this.make(folder, name).finally(() => this.making.delete(key));
+    const made = this.make(folder, name, again).finally(() => this.making.delete(key));
     this.making.set(key, made);
     return made;
   }
 
-  private async make(folder: FolderName, name: string): Promise<number[] | null> {
+  private async make(folder: FolderName, name: string, again: boolean): Promise<number[] | null> {
     const original = await this.store.read(folder, name);
     if (!original) return null;
-    const variants = await makeVariants(original.bytes);
+    const had = again ? ((await this.store.variantWidths(folder, name)) ?? []) : [];
+    const variants = (await makeVariants(original.bytes)).filter((variant) => !had.includes(variant.width));
     if (!(await this.store.addVariants(folder, name, original.tag, variants))) return null;
-    return variants.map((variant) => variant.width);
+    return [...had, ...variants.map((variant) => variant.width)].sort((a, b) => a - b);
   }
 }

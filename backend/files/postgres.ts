@@ -132,21 +132,24 @@ export class PostgresFileStore implements FileStore {
     check(folder, name);
     return this.db.transaction(async (client) => {
       // The row's lock keeps a put of new bytes from slipping in between the check and the rows.
-      const { rows } = await client.query<{ made: boolean }>(
-        `SELECT variant_widths IS NOT NULL AS made FROM files
+      const { rows } = await client.query<{ widths: number[] | null }>(
+        `SELECT variant_widths AS widths FROM files
          WHERE folder = $1 AND name = $2 AND md5(bytes) = $3 FOR UPDATE`,
         [folder, name, tag],
       );
       const row = rows[0];
       if (!row) return false;
-      // Made alongside by another request for the same picture: those stand.
-      if (row.made) return true;
+      // Those made alongside by another request for the same picture stand; the others are added.
+      const had = row.widths ?? [];
+      const adding = variants.filter((variant) => !had.includes(variant.width));
+      if (row.widths !== null && adding.length === 0) return true;
+      const widths = [...had, ...widthsOf(adding)].sort((a, b) => a - b);
       await client.query("UPDATE files SET variant_widths = $3 WHERE folder = $1 AND name = $2", [
         folder,
         name,
-        widthsOf(variants),
+        widths,
       ]);
-      await insertVariants(client, folder, name, variants);
+      await insertVariants(client, folder, name, adding);
       return true;
     });
   }

@@ -62,8 +62,9 @@ export interface FileStore {
   readVariant(folder: FolderName, name: string, width: number): Promise<StoredFile | null>;
 
   /**
-   * Keeps `variants` as the made variants of the object as it was when read with `tag`, and true; false,
-   * keeping nothing, when the object is gone or has been replaced since. Variants already made stay.
+   * Keeps `variants` as made variants of the object as it was when read with `tag`, and true; false,
+   * keeping nothing, when the object is gone or has been replaced since. Variants already made stay as
+   * they are; those of other widths are added to them.
    */
   addVariants(folder: FolderName, name: string, tag: string, variants: readonly Variant[]): Promise<boolean>;
 

@@ -17,13 +17,23 @@ const WEBP = { quality: 80 } as const;
 const WIDEST = Math.max(...PICTURE_WIDTHS);
 
 /**
- * The widths to make of a picture `width` pixels wide: each of PICTURE_WIDTHS no wider than it, and,
- * for a picture narrower than the widest of them and of none of their widths, its own width too, so
- * that a wide screen gets it as WebP rather than as uploaded. A WebP needs no copy of its own size.
+ * Whether a picture carries what its camera or editor wrote beside the pixels (EXIF, with the place it
+ * was taken; XMP; IPTC): none of it may reach a visitor, so such a picture is never served as uploaded.
  */
-export function widthsToMake(width: number, format: string | undefined): number[] {
+export function carriesCameraData(metadata: Metadata): boolean {
+  return metadata.exif !== undefined || metadata.xmp !== undefined || metadata.iptc !== undefined;
+}
+
+/**
+ * The widths to make of a picture `width` pixels wide: each of PICTURE_WIDTHS no wider than it, and
+ * its own width too when it is `whole` (it carries camera data, so its copy is what visitors get in
+ * its place), or when it is narrower than the widest of them and of none of their widths, so that a
+ * wide screen gets it as WebP rather than as uploaded. A WebP needs no copy of its own size for that.
+ */
+export function widthsToMake(width: number, format: string | undefined, whole = false): number[] {
   const widths: number[] = PICTURE_WIDTHS.filter((candidate) => candidate <= width);
-  if (width < WIDEST && !widths.includes(width) && format !== "webp") widths.push(width);
+  const ownWidth = whole || (width < WIDEST && format !== "webp");
+  if (ownWidth && !widths.includes(width)) widths.push(width);
   return widths;
 }
 
@@ -39,9 +49,10 @@ export function fullSizeWidth(widths: readonly number[]): number | undefined {
 
 /**
  * The variants of a picture, narrowest first, at the widths of widthsToMake (its width as it stands
- * upright, as its camera marked it), each made only when it is smaller than the picture itself. None
- * for a picture that cannot be decoded whole or that moves (an animated GIF or WebP): it is only ever
- * served as uploaded.
+ * upright, as its camera marked it), each made only when it is smaller than the picture itself, but
+ * for the copy of its own width of a picture that carries camera data. None for a picture that cannot
+ * be decoded whole or that moves (an animated GIF or WebP): it is only ever served as uploaded.
+ * A variant holds no metadata but its colour profile, and stands upright.
  */
 export async function makeVariants(bytes: Buffer): Promise<Variant[]> {
   try {
@@ -50,16 +61,34 @@ export async function makeVariants(bytes: Buffer): Promise<Variant[]> {
     const metadata = await picture.metadata();
     const { width, pages = 1 } = uprightSize(metadata);
     if (pages > 1) return [];
+    const whole = carriesCameraData(metadata);
     // One decode per width, all at once on libvips' threads.
     const made = await Promise.all(
-      widthsToMake(width, metadata.format).map(async (width) => ({
-        width,
-        bytes: await picture.clone().resize({ width }).webp(WEBP).toBuffer(),
-      })),
+      widthsToMake(width, metadata.format, whole).map(async (made) => {
+        const copy = picture.clone().resize({ width: made }).webp(WEBP);
+        // The copy that stands in for the picture keeps its colour profile; the smaller ones are sRGB.
+        if (whole && made === width) copy.keepIccProfile();
+        return { width: made, bytes: await copy.toBuffer() };
+      }),
     );
-    return made.filter((variant) => variant.bytes.length < bytes.length);
+    return made.filter(
+      (variant) => variant.bytes.length < bytes.length || (whole && variant.width === width),
+    );
   } catch {
     return [];
+  }
+}
+
+/**
+ * The width of the copy that visitors get in place of the picture as uploaded, which carries camera
+ * data; undefined for a picture that carries none, or that cannot be read.
+ */
+export async function servedInPlaceWidth(bytes: Buffer): Promise<number | undefined> {
+  try {
+    const metadata = await sharp(bytes).metadata();
+    return carriesCameraData(metadata) ? uprightSize(metadata).width : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -190,6 +190,15 @@ export function describeFileStore(engine: string, open: () => Promise<OpenedStor
       // Made alongside by a second request: the first ones stand.
       expect(await store.addVariants("Categories", "noImage.jpg", read?.tag ?? "", [])).toBe(true);
       expect(await store.variantWidths("Categories", "noImage.jpg")).toEqual([160, 320]);
+      // A width it lacks is added; one it has stays as first made.
+      const wider = { width: 640, bytes: Buffer.from("w640") };
+      const again = { width: 160, bytes: Buffer.from("other") };
+      expect(await store.addVariants("Categories", "noImage.jpg", read?.tag ?? "", [again, wider])).toBe(
+        true,
+      );
+      expect(await store.variantWidths("Categories", "noImage.jpg")).toEqual([160, 320, 640]);
+      expect((await store.readVariant("Categories", "noImage.jpg", 640))?.bytes).toEqual(wider.bytes);
+      expect((await store.readVariant("Categories", "noImage.jpg", 160))?.bytes).toEqual(VARIANTS[0]?.bytes);
 
       await store.put("Categories", "noImage.jpg", png(7, 7), "image/png");
       expect(await store.addVariants("Categories", "noImage.jpg", read?.tag ?? "", VARIANTS)).toBe(false);

@@ -68,11 +68,23 @@ export const SVG_PICTURE = Buffer.from(
 export const PLAIN_TEXT = Buffer.from("fresh apples, 2 kg\n");
 
 /** A real JPEG photo of grey noise, which every decoder reads whole and which does not compress away. */
-export async function photo(width: number, height: number, { orientation = 1 } = {}): Promise<Buffer> {
+export async function photo(
+  width: number,
+  height: number,
+  { orientation = 1, camera = false } = {},
+): Promise<Buffer> {
   const { default: sharp } = await import("sharp");
   const noise = { type: "gaussian", mean: 128, sigma: 40 } as const;
-  return sharp({ create: { width, height, channels: 3, background: "#808080", noise } })
-    .jpeg({ quality: 90 })
-    .withMetadata({ orientation })
-    .toBuffer();
+  const picture = sharp({ create: { width, height, channels: 3, background: "#808080", noise } }).jpeg({
+    quality: 90,
+  });
+  if (orientation !== 1) picture.withMetadata({ orientation });
+  // What a phone writes beside a photo: its maker, where it was taken, and a wide-gamut colour profile.
+  if (camera) {
+    picture.withIccProfile("p3").withExifMerge({
+      IFD0: { Make: "PhoneCo" },
+      IFD3: { GPSLatitudeRef: "N", GPSLatitude: "9/1 58/1 0/1" },
+    });
+  }
+  return picture.toBuffer();
 }
