@@ -61,7 +61,12 @@ const AUTH_STATUS: Record<AuthCode, number> = {
 /** An account refusal: its code is the service's code, its message already in the caller's language. */
 export class AuthRefusal extends ShopError {
   declare readonly code: AuthCode;
-  constructor(code: AuthCode, message: string) {
+  /** `retryAfterSeconds`: how long to wait before trying again, for a refusal that asks for a wait. */
+  constructor(
+    code: AuthCode,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
     super(code, AUTH_STATUS[code], message);
     this.name = "AuthRefusal";
   }

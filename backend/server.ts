@@ -2,7 +2,7 @@
 // the account routes and the pictures, all on one origin.
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
-import accounts, { SIGN_UPS_PER_CLIENT } from "./accounts/plugin.ts";
+import accounts, { SIGN_UPS } from "./accounts/plugin.ts";
 import type { AccountStore } from "./accounts/store.ts";
 import documents from "./documents/plugin.ts";
 import type { DocumentStore } from "./documents/store.ts";
@@ -68,7 +68,7 @@ export async function buildServer(
   });
   await app.register(accounts, {
     store: stores.accounts,
-    signUps: { ...SIGN_UPS_PER_CLIENT, max: settings.signUpsPerClient },
+    signUps: { ...SIGN_UPS, max: settings.signUpsPerClient, shopMax: settings.signUps },
   });
   await app.register(documents, {
     store: stores.documents,

@@ -3,7 +3,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import type { PageSettings } from "../contract/protocol.ts";
-import { SIGN_UPS_PER_CLIENT } from "./accounts/plugin.ts";
+import { SIGN_UPS } from "./accounts/plugin.ts";
 import { LIVE_LIMITS, type LiveLimits } from "./documents/live-limits.ts";
 
 export interface Settings {
@@ -51,6 +51,8 @@ export interface Settings {
   live: LiveLimits;
   /** Sign-ups one client address may make in ten minutes. */
   signUpsPerClient: number;
+  /** Sign-ups of every client together that one process takes in ten minutes. */
+  signUps: number;
   /** The least severe log lines written (LOG_LEVEL); `info` writes start-up, stops and failures. */
   logLevel: LogLevel;
   /**
@@ -80,7 +82,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     stopDrainMs: milliseconds("STOP_DRAIN_MS", env.STOP_DRAIN_MS, 0),
     timeouts: timeouts(env),
     live: liveLimits(env),
-    signUpsPerClient: limit("SIGN_UPS_PER_CLIENT", env.SIGN_UPS_PER_CLIENT, SIGN_UPS_PER_CLIENT.max),
+    signUpsPerClient: limit("SIGN_UPS_PER_CLIENT", env.SIGN_UPS_PER_CLIENT, SIGN_UPS.max),
+    signUps: limit("SIGN_UPS", env.SIGN_UPS, SIGN_UPS.shopMax),
     logLevel: logLevel(env.LOG_LEVEL),
     metricsToken: metricsToken(env.METRICS_TOKEN),
     page: {

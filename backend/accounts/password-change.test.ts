@@ -12,6 +12,7 @@ import {
 import { messageFor } from "./messages.ts";
 import { SESSION_COOKIE } from "./plugin.ts";
 import { RESET_LINK_LIFETIME_MS } from "./service.ts";
+import { THROTTLE } from "./throttle.ts";
 
 let shop: AccountsServer;
 let ended: string[];
@@ -83,14 +84,27 @@ describe("changing the password", () => {
     expect((await shop.signIn("asha@example.com", "secret12")).statusCode).toBe(200);
   });
 
-  it("counts wrong old passwords as failed sign-ins, so that guessing it meets the same limit", async () => {
+  it("counts wrong old passwords as failed sign-ins, so that guessing it meets the same waits", async () => {
     const [mine] = await threeDevices("asha@example.com");
-    for (let i = 0; i < 10; i++)
+    for (let i = 0; i < THROTTLE.pair.free; i++)
       expect(refusal(await change(mine, `guess ${i} ok`, "new secret 34")).code).toBe(
         AUTH_CODES.wrongPassword,
       );
-    expect(refusal(await change(mine, "secret12", "new secret 34")).code).toBe(AUTH_CODES.tooManyRequests);
+    const early = await change(mine, "secret12", "new secret 34");
+    expect(refusal(early).code).toBe(AUTH_CODES.tooManyRequests);
     expect(refusal(await shop.signIn("asha@example.com", "secret12")).code).toBe(AUTH_CODES.tooManyRequests);
+    shop.clock.now += Number(early.headers["retry-after"]) * 1000;
+    expect((await change(mine, "secret12", "new secret 34")).statusCode).toBe(200);
+  });
+
+  it("ends every reset link of the account", async () => {
+    const [mine] = await threeDevices("asha@example.com");
+    const uid = (await shop.me(mine)).account?.uid as string;
+    const { token } = await shop.app.accounts.createPasswordReset(uid);
+    expect((await change(mine, "secret12", "new secret 34")).statusCode).toBe(200);
+    const reset = await shop.post(ROUTES.resetPassword, { token, newPassword: "third secret 56" });
+    expect(refusal(reset).code).toBe(AUTH_CODES.invalidResetLink);
+    expect((await shop.signIn("asha@example.com", "new secret 34")).statusCode).toBe(200);
   });
 
   it.each([

@@ -8,9 +8,10 @@ import {
   sessionToken,
   startAccountsServer,
 } from "../testing/account-server.ts";
+import { startShop } from "../testing/shop.ts";
 import { messageFor } from "./messages.ts";
 import { hashPassword } from "./passwords.ts";
-import { SESSION_COOKIE, SIGN_UPS_PER_CLIENT } from "./plugin.ts";
+import { SESSION_COOKIE, SIGN_UPS } from "./plugin.ts";
 import { SqliteAccountStore } from "./sqlite.ts";
 
 let shop: AccountsServer;
@@ -78,6 +79,16 @@ describe("signing up", () => {
     ["a letter and a separate accent", "jose\u0301@example.com"],
     ["a ligature", "\uFB01sh@example.com"],
     ["a full-width @", "kate\uFF20example.com"],
+    // Each is unseen, or turns the text around it, so that the address looks like another to staff.
+    ["a zero-width space", "ka\u200Bte@example.com"],
+    ["a zero-width joiner", "kate\u200D@example.com"],
+    ["a soft hyphen", "ka\u00ADte@example.com"],
+    ["a right-to-left override", "\u202Eetak@example.com"],
+    ["a left-to-right isolate", "kate\u2066@example.com"],
+    ["a right-to-left mark", "kate@exa\u200Fmple.com"],
+    ["a character of private use", "kate\uE000@example.com"],
+    ["an unpaired surrogate", "kate\uD800@example.com"],
+    ["a word joiner in the domain", "kate@exam\u2060ple.com"],
   ])("refuses an e-mail with %s", async (_, email) => {
     const response = await signUp(email);
     expect(refusal(response)).toMatchObject({ status: 400, code: "auth/invalid-email" });
@@ -149,7 +160,7 @@ describe("sign-ups from one client", () => {
   const from = (remoteAddress: string) => ({ remoteAddress, headers: { "accept-language": "fr" } });
 
   it("are refused past the limit, in the caller's language, while other clients and sign-in go on", async () => {
-    for (let i = 0; i < SIGN_UPS_PER_CLIENT.max; i++)
+    for (let i = 0; i < SIGN_UPS.max; i++)
       expect((await signUp(`a${i}@example.com`, "secret12", from("10.0.0.1"))).statusCode).toBe(200);
     const refused = await signUp("more@example.com", "secret12", from("10.0.0.1"));
     expect(refusal(refused)).toEqual({
@@ -163,9 +174,15 @@ describe("sign-ups from one client", () => {
     expect((await signIn("a0@example.com", "secret12", from("10.0.0.1"))).statusCode).toBe(200);
   });
 
+  it("let a crowd behind one carrier address sign up on the day the shop opens", async () => {
+    const crowd = Array.from({ length: 25 }, (_, i) => `crowd${i}@example.com`);
+    for (const email of crowd)
+      expect((await signUp(email, "secret12", from("100.64.0.1"))).statusCode).toBe(200);
+  });
+
   it("count refused ones too, so that guessing taken addresses is limited as well", async () => {
     await signUp("taken@example.com", "secret12", from("10.0.0.9"));
-    for (let i = 1; i < SIGN_UPS_PER_CLIENT.max; i++)
+    for (let i = 1; i < SIGN_UPS.max; i++)
       expect(refusal(await signUp("taken@example.com", "secret12", from("10.0.0.1"))).code).toBe(
         "auth/email-already-in-use",
       );
@@ -173,6 +190,30 @@ describe("sign-ups from one client", () => {
     expect(refusal(await signUp("taken@example.com", "secret12", from("10.0.0.1"))).code).toBe(
       "auth/too-many-requests",
     );
+  });
+});
+
+describe("sign-ups of every client together", () => {
+  it("are held to the shop's budget, SIGN_UPS in ten minutes, however many addresses they come from", async () => {
+    const whole = await startShop({ env: { SIGN_UPS: "3" } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const answer = await whole.anonymous().json("POST", ROUTES.signUp, {
+          email: `budget${i}@example.com`,
+          password: "secret12",
+        });
+        statuses.push([answer.status, answer.body.code]);
+      }
+      expect(statuses).toEqual([
+        [200, undefined],
+        [200, undefined],
+        [200, undefined],
+        [429, "auth/too-many-requests"],
+      ]);
+    } finally {
+      await whole.close();
+    }
   });
 });
 

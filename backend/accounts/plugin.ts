@@ -14,6 +14,7 @@ import {
 } from "../../contract/protocol.ts";
 import { AUTH_CODES, AuthRefusal, BadRequest, Unauthenticated } from "../errors.ts";
 import { logFailure } from "../http/logging.ts";
+import { DEVICE_COOKIE, DEVICE_LIFETIME_MS } from "./devices.ts";
 import { messageFor } from "./messages.ts";
 import { AccountService, type NewSession, SESSION_LIFETIME_MS } from "./service.ts";
 import type { AccountStore } from "./store.ts";
@@ -34,16 +35,26 @@ export interface AccountsOptions {
   store: AccountStore;
   /** The service's clock, for tests; the real time otherwise. */
   now?: () => number;
-  /** Sign-ups one client address may make in a time; `SIGN_UPS_PER_CLIENT` unless given. */
-  signUps?: { max: number; windowMs: number };
+  /** Sign-ups one client address, and every client together, may make in a time; SIGN_UPS unless given. */
+  signUps?: SignUpLimits;
+}
+
+export interface SignUpLimits {
+  /** Of one client address. */
+  max: number;
+  /** Of every client together, in this process. */
+  shopMax: number;
+  windowMs: number;
 }
 
 /**
- * Sign-ups per client address (`request.ip`, which follows TRUST_PROXY), counted in this process: one
- * client cannot fill the shop with accounts (SIGN_UPS_PER_CLIENT sets how many in ten minutes).
+ * Sign-ups per client address (`request.ip`, which follows TRUST_PROXY) and for the whole shop,
+ * counted in this process: a carrier puts tens of customers behind one address, who may all sign up
+ * on the day the shop opens, while one client cannot fill the shop with accounts, nor a thousand keep
+ * its password hashing busy (SIGN_UPS_PER_CLIENT and SIGN_UPS set how many in ten minutes).
  * Sign-in failures, which must hold across processes, are counted in the store instead.
  */
-export const SIGN_UPS_PER_CLIENT = { max: 5, windowMs: 10 * 60 * 1000 };
+export const SIGN_UPS: SignUpLimits = { max: 30, shopMax: 600, windowMs: 10 * 60 * 1000 };
 
 export const SESSION_COOKIE = "tarqel_session";
 const SWEEP_INTERVAL_MS = 60 * 1000;
@@ -111,22 +122,25 @@ export default fp<AccountsOptions>(
 
     const withCredentials = { schema: { body: credentialsSchema }, preValidation: credentialsAreText };
 
-    const signUps = options.signUps ?? SIGN_UPS_PER_CLIENT;
-    const signUpLimit = {
-      rateLimit: {
-        max: signUps.max,
-        timeWindow: signUps.windowMs,
-        errorResponseBuilder: (request: FastifyRequest) =>
-          new AuthRefusal(
-            AUTH_CODES.tooManyRequests,
-            messageFor(AUTH_CODES.tooManyRequests, request.headers["accept-language"]),
-          ),
-      },
+    const signUps = options.signUps ?? SIGN_UPS;
+    const tooMany = {
+      timeWindow: signUps.windowMs,
+      errorResponseBuilder: (request: FastifyRequest) =>
+        new AuthRefusal(
+          AUTH_CODES.tooManyRequests,
+          messageFor(AUTH_CODES.tooManyRequests, request.headers["accept-language"]),
+        ),
+    };
+    const perClient = { rateLimit: { ...tooMany, max: signUps.max } };
+    // The rate-limit plugin applies one limit to a request, so the shop's own budget is counted here.
+    const shopBudget = new WindowBudget(signUps.shopMax, signUps.windowMs);
+    const forTheShop = async (request: FastifyRequest) => {
+      if (!shopBudget.take(Date.now())) throw tooMany.errorResponseBuilder(request);
     };
 
     app.post<{ Body: Credentials }>(
       ROUTES.signUp,
-      { ...withCredentials, config: signUpLimit },
+      { ...withCredentials, config: perClient, preHandler: forTheShop },
       async (request, reply) => {
         const { email, password } = request.body;
         const session = await service.signUp(email, password, request.headers["accept-language"]);
@@ -136,8 +150,16 @@ export default fp<AccountsOptions>(
 
     app.post<{ Body: Credentials }>(ROUTES.signIn, withCredentials, async (request, reply) => {
       const { email, password } = request.body;
-      const session = await service.signIn(email, password, request.ip, request.headers["accept-language"]);
-      return signedIn(request, reply, session);
+      const session = await service.signIn(
+        email,
+        password,
+        request.ip,
+        request.headers["accept-language"],
+        request.cookies[DEVICE_COOKIE],
+      );
+      const answer = await signedIn(request, reply, session);
+      keepDevice(request, reply, session.device);
+      return answer;
     });
 
     app.post(ROUTES.signOut, async (request, reply): Promise<AccountResponse> => {
@@ -154,13 +176,15 @@ export default fp<AccountsOptions>(
         const { account, sessionId } = request;
         if (!account || !sessionId) throw new Unauthenticated();
         const { oldPassword, newPassword } = request.body;
-        await service.changePassword(
+        const { device } = await service.changePassword(
           { account, sessionId },
           oldPassword,
           newPassword,
           request.ip,
           request.headers["accept-language"],
+          request.cookies[DEVICE_COOKIE],
         );
+        keepDevice(request, reply, device);
         reply.header("cache-control", "no-store");
         return { account };
       },
@@ -171,12 +195,27 @@ export default fp<AccountsOptions>(
       { schema: { body: textFields("token", "newPassword") }, preValidation: credentialsAreText },
       async (request, reply): Promise<AccountResponse> => {
         const { token, newPassword } = request.body;
-        const uid = await service.resetPassword(token, newPassword, request.headers["accept-language"]);
+        const uid = await service.resetPassword(
+          token,
+          newPassword,
+          request.ip,
+          request.headers["accept-language"],
+        );
         reply.header("cache-control", "no-store");
         // Every session of the account has ended, this page's own too if it held one.
         if (request.account?.uid !== uid) return { account: request.account };
         clearSessionCookie(request, reply);
         return { account: null };
+      },
+    );
+
+    app.post<{ Body: { token: string } }>(
+      ROUTES.checkResetLink,
+      { schema: { body: textFields("token") }, preValidation: credentialsAreText },
+      async (request, reply) => {
+        await service.checkResetLink(request.body.token, request.ip, request.headers["accept-language"]);
+        reply.header("cache-control", "no-store");
+        return { usable: true };
       },
     );
 
@@ -207,6 +246,35 @@ export default fp<AccountsOptions>(
 
 function cookieAttributes(request: FastifyRequest) {
   return { httpOnly: true, sameSite: "strict", path: "/", secure: request.protocol === "https" } as const;
+}
+
+/** So many takes in each window of time, counted in this process. */
+class WindowBudget {
+  private windowStart = 0;
+  private taken = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  take(now: number): boolean {
+    if (now - this.windowStart >= this.windowMs) {
+      this.windowStart = now;
+      this.taken = 0;
+    }
+    if (this.taken >= this.max) return false;
+    this.taken++;
+    return true;
+  }
+}
+
+/** Marks the phone as one the account signed in on, for a year from now (see devices.ts). */
+function keepDevice(request: FastifyRequest, reply: FastifyReply, device: string): void {
+  reply.setCookie(DEVICE_COOKIE, device, {
+    ...cookieAttributes(request),
+    maxAge: Math.floor(DEVICE_LIFETIME_MS / 1000),
+  });
 }
 
 function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {

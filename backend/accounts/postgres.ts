@@ -9,6 +9,9 @@ import { type KeyedRow, rekeyAccounts } from "./rekey.ts";
 import {
   type AccountStore,
   emailKey,
+  type Failures,
+  type FailuresSeen,
+  type Reservation,
   type SessionWatcher,
   type SignedIn,
   type SignInAttempt,
@@ -219,11 +222,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async setPasswordHash(uid: string, passwordHash: string): Promise<boolean> {
-    const result = await this.db.pool.query("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [
-      passwordHash,
-      uid,
-    ]);
-    return result.rowCount === 1;
+    return this.db.transaction((client) => newPassword(client, uid, passwordHash));
   }
 
   async createPasswordReset(reset: Omit<StoredPasswordReset, "used">): Promise<void> {
@@ -255,11 +254,7 @@ export class PostgresAccountStore implements AccountStore {
       );
       const uid = used.rows[0]?.uid;
       if (uid === undefined) return null;
-      const changed = await client.query("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [
-        passwordHash,
-        uid,
-      ]);
-      return changed.rowCount === 1 ? uid : null;
+      return (await newPassword(client, uid, passwordHash)) ? uid : null;
     });
   }
 
@@ -297,26 +292,37 @@ export class PostgresAccountStore implements AccountStore {
     attempt: SignInAttempt,
     at: number,
     since: number,
-    limit: number,
-  ): Promise<number | null> {
-    const key = emailKey(attempt.email);
+    wait: (seen: FailuresSeen) => number,
+  ): Promise<Reservation> {
+    const key = attempt.email === null ? null : emailKey(attempt.email);
     return this.db.transaction(async (client) => {
       // Attempts for the same e-mail or from the same client take turns, in whichever process they
-      // arrive, so that parallel attempts cannot count the same failures and slip past the limit together.
-      const locks = [lockKey(`email:${key}`), lockKey(`client:${attempt.clientKey}`)].sort();
-      for (const lock of locks) await client.query("SELECT pg_advisory_xact_lock($1::bigint)", [lock]);
-      const { rows } = await client.query<{ by_email: string; by_client: string }>(
-        `SELECT (SELECT count(*) FROM sign_in_failures WHERE email_key = $1 AND at >= $3) AS by_email,
-                (SELECT count(*) FROM sign_in_failures WHERE client_key = $2 AND at >= $3) AS by_client`,
+      // arrive, so that parallel attempts cannot count the same failures and slip past the throttle together.
+      const locks = [lockKey(`client:${attempt.clientKey}`)];
+      if (key !== null) locks.push(lockKey(`email:${key}`));
+      for (const lock of locks.sort()) await client.query("SELECT pg_advisory_xact_lock($1::bigint)", [lock]);
+      const { rows } = await client.query<Record<string, string | null>>(
+        `SELECT count(*) FILTER (WHERE email_key = $1 AND client_key = $2) AS pair_count,
+                max(at) FILTER (WHERE email_key = $1 AND client_key = $2) AS pair_latest,
+                count(*) FILTER (WHERE email_key = $1) AS email_count,
+                max(at) FILTER (WHERE email_key = $1) AS email_latest,
+                count(*) FILTER (WHERE client_key = $2) AS client_count,
+                max(at) FILTER (WHERE client_key = $2) AS client_latest
+         FROM sign_in_failures WHERE (email_key = $1 OR client_key = $2) AND at >= $3`,
         [key, attempt.clientKey, since],
       );
-      const counts = rows[0] as { by_email: string; by_client: string };
-      if (Number(counts.by_email) >= limit || Number(counts.by_client) >= limit) return null;
+      const row = rows[0] ?? {};
+      const failures = (name: string): Failures => {
+        const latest = row[`${name}_latest`];
+        return { count: Number(row[`${name}_count`] ?? 0), latest: latest == null ? null : Number(latest) };
+      };
+      const waitMs = wait({ pair: failures("pair"), email: failures("email"), client: failures("client") });
+      if (waitMs > 0) return { waitMs };
       const inserted = await client.query<{ id: string }>(
         "INSERT INTO sign_in_failures (email_key, client_key, at) VALUES ($1, $2, $3) RETURNING id",
         [key, attempt.clientKey, at],
       );
-      return Number(inserted.rows[0]?.id);
+      return { id: Number(inserted.rows[0]?.id) };
     });
   }
 
@@ -324,15 +330,26 @@ export class PostgresAccountStore implements AccountStore {
     await this.db.pool.query("DELETE FROM sign_in_failures WHERE id = $1", [id]);
   }
 
-  async clearSignInFailures(email: string): Promise<void> {
-    await this.db.pool.query("UPDATE sign_in_failures SET email_key = NULL WHERE email_key = $1", [
-      emailKey(email),
-    ]);
+  async clearSignInFailures(email: string, clientKey?: string): Promise<void> {
+    await this.db.pool.query(
+      "UPDATE sign_in_failures SET email_key = NULL WHERE email_key = $1 AND ($2::text IS NULL OR client_key = $2)",
+      [emailKey(email), clientKey ?? null],
+    );
   }
 
   async forgetSignInFailuresBefore(time: number): Promise<void> {
     await this.db.pool.query("DELETE FROM sign_in_failures WHERE at < $1", [time]);
   }
+}
+
+/** A new password ends every reset link of the account: each was made to replace the old one. */
+async function newPassword(client: pg.PoolClient, uid: string, passwordHash: string): Promise<boolean> {
+  const changed = await client.query("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [
+    passwordHash,
+    uid,
+  ]);
+  await client.query("UPDATE password_resets SET used = true WHERE uid = $1 AND NOT used", [uid]);
+  return changed.rowCount === 1;
 }
 
 /** A lock number for a text: the first 64 bits of its SHA-256, as a signed decimal. */

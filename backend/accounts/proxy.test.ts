@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ROUTES, TOO_MANY_SOCKETS_CLOSE_CODE } from "../../contract/protocol.ts";
 import { type LiveSocket, startShop, type TestShop } from "../testing/shop.ts";
+import { THROTTLE } from "./throttle.ts";
 
 let shop: TestShop | undefined;
 afterEach(() => shop?.close());
@@ -43,17 +44,18 @@ describe("the sign-in throttle behind a proxy", () => {
     async (_what, trust) => {
       shop = await startShop({ env: { TRUST_PROXY: trust } });
       const client = shop.anonymous();
+      // Guesses at one account from one client wait once the free ones are spent; each claims another address.
       const attempt = (i: number) =>
         client.request(
           "POST",
           ROUTES.signIn,
-          { email: `nobody${i}@example.com`, password: "wrong-password" },
+          { email: "nobody@example.com", password: "wrong-password" },
           { "x-forwarded-for": `198.51.100.${i + 1}, 203.0.113.7` },
         );
-      for (let i = 0; i < 10; i++) expect((await attempt(i)).status).toBe(401);
-      const eleventh = await attempt(10);
-      expect(eleventh.status).toBe(429);
-      expect(await eleventh.json()).toMatchObject({ code: "auth/too-many-requests" });
+      for (let i = 0; i < THROTTLE.pair.free; i++) expect((await attempt(i)).status).toBe(401);
+      const next = await attempt(THROTTLE.pair.free);
+      expect(next.status).toBe(429);
+      expect(await next.json()).toMatchObject({ code: "auth/too-many-requests" });
     },
   );
 });

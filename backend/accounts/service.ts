@@ -3,17 +3,21 @@
 import { hash, randomBytes, randomInt } from "node:crypto";
 import type { Account } from "../../contract/protocol.ts";
 import { AUTH_CODES, type AuthCode, AuthRefusal } from "../errors.ts";
+import { deviceCookie, knownDevice } from "./devices.ts";
 import { messageFor } from "./messages.ts";
 import { hashPassword, verifyPassword, verifyUnknownAccount } from "./passwords.ts";
-import { type AccountStore, emailKey, hasLookalikeCharacters, type StoredAccount } from "./store.ts";
+import {
+  type AccountStore,
+  emailKey,
+  hasLookalikeCharacters,
+  type SignInAttempt,
+  type StoredAccount,
+} from "./store.ts";
+import { THROTTLE, throttleWait } from "./throttle.ts";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** How long a password reset link that staff made stays usable. */
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
-/** Failed sign-ins are remembered this long, per e-mail and per client. */
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-/** Failures within the window after which every further attempt is refused, right password or not. */
-const MAX_FAILURES = 10;
 const MAX_EMAIL_LENGTH = 254;
 /** New passwords only; accounts made when fewer were enough still sign in with theirs. */
 export const MIN_PASSWORD_LENGTH = 8;
@@ -78,45 +82,61 @@ export class AccountService {
   /**
    * Signs in. An unknown e-mail and a wrong password get the same refusal after the same work, and both
    * count as failures, so that neither the answer nor the throttle tells which e-mails have accounts.
+   * `device`: the device cookie the client sent, if any. The session comes with the device cookie to
+   * keep, which makes this phone one the account signed in on.
    */
-  async signIn(email: string, password: string, clientKey: string, language?: string): Promise<NewSession> {
+  async signIn(
+    email: string,
+    password: string,
+    clientKey: string,
+    language?: string,
+    device?: string,
+  ): Promise<NewSession & { device: string }> {
     checkEmail(email, language);
     if (password === "") throw refusal(AUTH_CODES.missingPassword, language);
-    const account = await this.passwordChecked(
-      { email, clientKey },
-      () => this.store.findAccountByEmail(email),
-      password,
-      language,
-    );
-    await this.store.clearSignInFailures(email);
-    return this.startSession(account);
+    const found = await this.store.findAccountByEmail(email);
+    const {
+      account,
+      knownDevice: known,
+      countedAs,
+    } = await this.passwordChecked({ email, clientKey, device }, found, password, language);
+    // Only this place's own typos are forgiven: guesses made elsewhere still count for the account.
+    await this.store.clearSignInFailures(email, countedAs);
+    return { ...(await this.startSession(account)), device: deviceCookie(account, known) };
   }
 
   /**
    * The account whose password was given, checked under the sign-in throttle: the attempt counts as a
    * failure unless the password is right, and a missing account costs a hash check like a wrong one.
+   * An attempt from a device the account signed in on is counted as that device's, apart from the rest.
    */
   private async passwordChecked(
-    attempt: { email: string; clientKey: string },
-    find: () => Promise<StoredAccount | null>,
+    attempt: { email: string; clientKey: string; device: string | undefined },
+    account: StoredAccount | null,
     password: string,
     language?: string,
-  ): Promise<StoredAccount> {
-    const now = this.now();
-    const reserved = await this.store.reserveSignInAttempt(
-      attempt,
-      now,
-      now - FAILURE_WINDOW_MS,
-      MAX_FAILURES,
-    );
-    if (reserved === null) throw refusal(AUTH_CODES.tooManyRequests, language);
-    const account = await find();
+  ): Promise<{ account: StoredAccount; knownDevice: string | null; countedAs: string }> {
+    const known = knownDevice(attempt.device, account);
+    const clientKey = known === null ? attempt.clientKey : `device:${known}`;
+    const id = await this.reserveAttempt({ email: attempt.email, clientKey }, known !== null, language);
     const matches = account
       ? await verifyPassword(account.passwordHash, password)
       : await verifyUnknownAccount(password);
     if (!account || !matches) throw refusal(AUTH_CODES.wrongPassword, language);
-    await this.store.forgetSignInAttempt(reserved);
-    return account;
+    await this.store.forgetSignInAttempt(id);
+    return { account, knownDevice: known, countedAs: clientKey };
+  }
+
+  /** Counts the attempt as a failure until it succeeds; refuses it, with the wait, while it must wait. */
+  private async reserveAttempt(attempt: SignInAttempt, trusted: boolean, language?: string): Promise<number> {
+    const now = this.now();
+    const reservation = await this.store.reserveSignInAttempt(attempt, now, now - THROTTLE.windowMs, (seen) =>
+      throttleWait(seen, now, trusted),
+    );
+    if ("waitMs" in reservation) {
+      throw refusal(AUTH_CODES.tooManyRequests, language, Math.ceil(reservation.waitMs / 1000));
+    }
+    return reservation.id;
   }
 
   /**
@@ -130,20 +150,24 @@ export class AccountService {
     newPassword: string,
     clientKey: string,
     language?: string,
-  ): Promise<void> {
+    device?: string,
+  ): Promise<{ device: string }> {
     if (oldPassword === "" || newPassword === "") throw refusal(AUTH_CODES.missingPassword, language);
     const found = await this.store.findAccountByUid(identified.account.uid);
     const email = found?.email ?? identified.account.email;
-    const account = await this.passwordChecked(
-      { email, clientKey },
-      async () => found,
+    const { account, knownDevice: known } = await this.passwordChecked(
+      { email, clientKey, device },
+      found,
       oldPassword,
       language,
     );
     if (isWeak(newPassword, account.email)) throw refusal(AUTH_CODES.weakPassword, language);
-    if (!(await this.store.setPasswordHash(account.uid, await hashPassword(newPassword))))
+    const passwordHash = await hashPassword(newPassword);
+    if (!(await this.store.setPasswordHash(account.uid, passwordHash)))
       throw refusal(AUTH_CODES.wrongPassword, language);
     await this.endSessionsOf(account.uid, identified.sessionId);
+    // The device cookie was signed with the old password's hash: this phone stays known under the new one.
+    return { device: deviceCookie({ ...account, passwordHash }, known) };
   }
 
   /**
@@ -161,14 +185,13 @@ export class AccountService {
    * Sets a new password with a reset link's token, which is then used up, and ends every session of the
    * account; answers its uid. A used, expired or unknown token is refused with `auth/invalid-reset-link`.
    */
-  async resetPassword(token: string, newPassword: string, language?: string): Promise<string> {
-    if (!TOKEN_SHAPE.test(token)) throw refusal(AUTH_CODES.invalidResetLink, language);
-    const resetId = tokenHash(token);
-    const reset = await this.store.findPasswordReset(resetId);
-    if (!reset || reset.used || reset.expiresAt <= this.now())
-      throw refusal(AUTH_CODES.invalidResetLink, language);
-    const account = await this.store.findAccountByUid(reset.uid);
-    if (!account) throw refusal(AUTH_CODES.invalidResetLink, language);
+  async resetPassword(
+    token: string,
+    newPassword: string,
+    clientKey: string,
+    language?: string,
+  ): Promise<string> {
+    const { resetId, account } = await this.resetLinkChecked(token, clientKey, language);
     if (newPassword === "") throw refusal(AUTH_CODES.missingPassword, language);
     if (isWeak(newPassword, account.email)) throw refusal(AUTH_CODES.weakPassword, language);
     const passwordHash = await hashPassword(newPassword);
@@ -177,6 +200,30 @@ export class AccountService {
     await this.store.clearSignInFailures(account.email);
     await this.endSessionsOf(uid);
     return uid;
+  }
+
+  /**
+   * The account a reset link's token may set a new password for, before the customer types one; a used,
+   * expired or unknown token is refused with `auth/invalid-reset-link`. Wrong tokens count against the
+   * client as failed sign-ins do.
+   */
+  async checkResetLink(token: string, clientKey: string, language?: string): Promise<void> {
+    await this.resetLinkChecked(token, clientKey, language);
+  }
+
+  private async resetLinkChecked(
+    token: string,
+    clientKey: string,
+    language?: string,
+  ): Promise<{ resetId: string; account: StoredAccount }> {
+    const id = await this.reserveAttempt({ email: null, clientKey }, false, language);
+    const resetId = TOKEN_SHAPE.test(token) ? tokenHash(token) : null;
+    const reset = resetId === null ? null : await this.store.findPasswordReset(resetId);
+    const usable = reset !== null && !reset.used && reset.expiresAt > this.now();
+    const account = usable ? await this.store.findAccountByUid(reset.uid) : null;
+    if (resetId === null || account === null) throw refusal(AUTH_CODES.invalidResetLink, language);
+    await this.store.forgetSignInAttempt(id);
+    return { resetId, account };
   }
 
   private async endSessionsOf(uid: string, keep?: string): Promise<void> {
@@ -276,7 +323,7 @@ export class AccountService {
   async sweep(): Promise<void> {
     const now = this.now();
     for (const sessionId of await this.store.deleteExpiredSessions(now)) this.sessionEnded(sessionId);
-    await this.store.forgetSignInFailuresBefore(now - FAILURE_WINDOW_MS);
+    await this.store.forgetSignInFailuresBefore(now - THROTTLE.windowMs);
   }
 
   private async startSession(account: StoredAccount): Promise<NewSession> {
@@ -316,8 +363,8 @@ function isWeak(password: string, email: string): boolean {
   return password.toLowerCase() === email.toLowerCase() || emailKey(password) === emailKey(email);
 }
 
-function refusal(code: AuthCode, language: string | undefined): AuthRefusal {
-  return new AuthRefusal(code, messageFor(code, language));
+function refusal(code: AuthCode, language: string | undefined, retryAfterSeconds?: number): AuthRefusal {
+  return new AuthRefusal(code, messageFor(code, language), retryAfterSeconds);
 }
 
 function newUid(): string {

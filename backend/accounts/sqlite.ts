@@ -8,6 +8,9 @@ import { FoundSignIns } from "./sqlite-cache.ts";
 import {
   type AccountStore,
   emailKey,
+  type Failures,
+  type FailuresSeen,
+  type Reservation,
   type SignedIn,
   type SignInAttempt,
   type StaffWatcher,
@@ -76,8 +79,9 @@ const ACCOUNT_COLUMNS = "uid, email, password_hash, creation_time, staff";
 
 export class SqliteAccountStore implements AccountStore {
   private readonly statements: Statements;
+  private readonly setPassword: Database.Transaction<(uid: string, passwordHash: string) => boolean>;
   private readonly reserve: Database.Transaction<
-    (attempt: SignInAttempt, at: number, since: number, limit: number) => number | null
+    (attempt: SignInAttempt, at: number, since: number, wait: (seen: FailuresSeen) => number) => Reservation
   >;
   private readonly restore: Database.Transaction<(account: StoredAccount) => boolean>;
   private readonly found: FoundSignIns;
@@ -114,24 +118,34 @@ export class SqliteAccountStore implements AccountStore {
         )
         .get(tokenHash, now) as { uid: string } | undefined;
       if (!used) return null;
-      const changed = this.statements
-        .get("UPDATE accounts SET password_hash = ? WHERE uid = ?")
-        .run(passwordHash, used.uid);
-      return changed.changes === 1 ? used.uid : null;
+      return this.newPassword(used.uid, passwordHash) ? used.uid : null;
     });
+    this.setPassword = db.transaction((uid: string, passwordHash: string) =>
+      this.newPassword(uid, passwordHash),
+    );
     const dataVersion = db.prepare("PRAGMA data_version").pluck();
     this.found = new FoundSignIns(() => dataVersion.get());
     // A transaction, so that another process on the same file (the `shop` command) cannot interleave.
-    this.reserve = db.transaction((attempt: SignInAttempt, at: number, since: number, limit: number) => {
-      const key = emailKey(attempt.email);
-      const byEmail = this.count("email_key", key, since);
-      const byClient = this.count("client_key", attempt.clientKey, since);
-      if (byEmail >= limit || byClient >= limit) return null;
-      const result = this.statements
-        .get("INSERT INTO sign_in_failures (email_key, client_key, at) VALUES (?, ?, ?)")
-        .run(key, attempt.clientKey, at);
-      return Number(result.lastInsertRowid);
-    });
+    this.reserve = db.transaction(
+      (attempt: SignInAttempt, at: number, since: number, wait: (seen: FailuresSeen) => number) => {
+        const key = attempt.email === null ? null : emailKey(attempt.email);
+        const none = { count: 0, latest: null };
+        const seen: FailuresSeen = {
+          pair:
+            key === null
+              ? none
+              : this.failures("email_key = ? AND client_key = ?", [key, attempt.clientKey], since),
+          email: key === null ? none : this.failures("email_key = ?", [key], since),
+          client: this.failures("client_key = ?", [attempt.clientKey], since),
+        };
+        const waitMs = wait(seen);
+        if (waitMs > 0) return { waitMs };
+        const result = this.statements
+          .get("INSERT INTO sign_in_failures (email_key, client_key, at) VALUES (?, ?, ?)")
+          .run(key, attempt.clientKey, at);
+        return { id: Number(result.lastInsertRowid) };
+      },
+    );
     this.restore = db.transaction((account: StoredAccount) => {
       const key = emailKey(account.email);
       const holder = this.statements.get("SELECT uid FROM accounts WHERE email_key = ?").get(key) as
@@ -172,11 +186,11 @@ export class SqliteAccountStore implements AccountStore {
       .run(BigInt(lastInsertRowid) - BigInt(STAFF_CHANGES_KEPT));
   }
 
-  private count(column: "email_key" | "client_key", key: string, since: number): number {
+  private failures(where: string, keys: string[], since: number): Failures {
     const row = this.statements
-      .get(`SELECT count(*) AS n FROM sign_in_failures WHERE ${column} = ? AND at >= ?`)
-      .get(key, since) as { n: number };
-    return row.n;
+      .get(`SELECT count(*) AS count, max(at) AS latest FROM sign_in_failures WHERE ${where} AND at >= ?`)
+      .get(...keys, since) as Failures;
+    return row;
   }
 
   async createAccount(account: StoredAccount): Promise<boolean> {
@@ -306,10 +320,16 @@ export class SqliteAccountStore implements AccountStore {
 
   async setPasswordHash(uid: string, passwordHash: string): Promise<boolean> {
     this.found.forgetAccounts();
-    const result = this.statements
+    return this.setPassword.immediate(uid, passwordHash);
+  }
+
+  /** A new password ends every reset link of the account: each was made to replace the old one. */
+  private newPassword(uid: string, passwordHash: string): boolean {
+    const changed = this.statements
       .get("UPDATE accounts SET password_hash = ? WHERE uid = ?")
       .run(passwordHash, uid);
-    return result.changes === 1;
+    this.statements.get("UPDATE password_resets SET used = 1 WHERE uid = ? AND used = 0").run(uid);
+    return changed.changes === 1;
   }
 
   async createPasswordReset(reset: Omit<StoredPasswordReset, "used">): Promise<void> {
@@ -347,19 +367,25 @@ export class SqliteAccountStore implements AccountStore {
     attempt: SignInAttempt,
     at: number,
     since: number,
-    limit: number,
-  ): Promise<number | null> {
-    return this.reserve.immediate(attempt, at, since, limit);
+    wait: (seen: FailuresSeen) => number,
+  ): Promise<Reservation> {
+    return this.reserve.immediate(attempt, at, since, wait);
   }
 
   async forgetSignInAttempt(id: number): Promise<void> {
     this.statements.get("DELETE FROM sign_in_failures WHERE id = ?").run(id);
   }
 
-  async clearSignInFailures(email: string): Promise<void> {
+  async clearSignInFailures(email: string, clientKey?: string): Promise<void> {
+    if (clientKey === undefined) {
+      this.statements
+        .get("UPDATE sign_in_failures SET email_key = NULL WHERE email_key = ?")
+        .run(emailKey(email));
+      return;
+    }
     this.statements
-      .get("UPDATE sign_in_failures SET email_key = NULL WHERE email_key = ?")
-      .run(emailKey(email));
+      .get("UPDATE sign_in_failures SET email_key = NULL WHERE email_key = ? AND client_key = ?")
+      .run(emailKey(email), clientKey);
   }
 
   async forgetSignInFailuresBefore(time: number): Promise<void> {

@@ -8,7 +8,7 @@ import { PgDatabase } from "../postgres/database.ts";
 import { freshDatabase, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { PostgresAccountStore } from "./postgres.ts";
 import { SqliteAccountStore } from "./sqlite.ts";
-import type { AccountStore, StoredAccount } from "./store.ts";
+import type { AccountStore, FailuresSeen, StoredAccount } from "./store.ts";
 
 /** One engine's store kept in a folder (SQLite) or a database made for the test (PostgreSQL). */
 interface Engine {
@@ -320,8 +320,13 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
   });
 
   describe("failed sign-ins", () => {
-    const reserve = (email: string, clientKey: string, at = 100) =>
-      store.reserveSignInAttempt({ email, clientKey }, at, 50, 3);
+    // The throttle of these tests: a wait once the e-mail's or the client's failures reach 3.
+    const atMostThree = (seen: FailuresSeen) =>
+      Math.max(seen.email.count, seen.client.count) >= 3 ? 1000 : 0;
+    const reserve = async (email: string | null, clientKey: string, at = 100) => {
+      const reservation = await store.reserveSignInAttempt({ email, clientKey }, at, 50, atMostThree);
+      return "id" in reservation ? reservation.id : null;
+    };
 
     it("are reserved until the e-mail, in any letter case, reaches the limit", async () => {
       expect(await reserve("asha@example.com", "a")).not.toBeNull();
@@ -332,14 +337,39 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
     });
 
     it("are reserved until the client reaches the limit, and a refusal records nothing", async () => {
-      for (const email of ["a@x.com", "b@x.com", "c@x.com"])
-        expect(await reserve(email, "ip")).not.toBeNull();
+      for (const email of ["a@x.com", "b@x.com", null]) expect(await reserve(email, "ip")).not.toBeNull();
       expect(await reserve("d@x.com", "ip")).toBeNull();
       expect(await reserve("d@x.com", "other")).not.toBeNull();
       expect(await reserve("d@x.com", "other")).not.toBeNull();
       // The refused attempt left no failure behind for the e-mail: this is its third, not its fourth.
       expect(await reserve("d@x.com", "other2")).not.toBeNull();
       expect(await reserve("d@x.com", "other3")).toBeNull();
+    });
+
+    it("are told to the throttle by e-mail and client, each apart and together, with the latest time", async () => {
+      const seen: FailuresSeen[] = [];
+      const look = (email: string | null, clientKey: string, at: number) =>
+        store.reserveSignInAttempt({ email, clientKey }, at, 50, (counted) => {
+          seen.push(counted);
+          return 0;
+        });
+      await look("asha@example.com", "ip", 60);
+      await look("ASHA@example.com", "other", 70);
+      await look("ravi@example.com", "ip", 80);
+      await look(null, "ip", 90);
+      await look("asha@example.com", "ip", 95);
+      expect(seen.at(-1)).toEqual({
+        pair: { count: 1, latest: 60 },
+        email: { count: 2, latest: 70 },
+        client: { count: 3, latest: 90 },
+      });
+      // An attempt that names no account is weighed by its client alone.
+      await look(null, "ip", 99);
+      expect(seen.at(-1)).toEqual({
+        pair: { count: 0, latest: null },
+        email: { count: 0, latest: null },
+        client: { count: 4, latest: 95 },
+      });
     });
 
     it("count only from `since` on, and can be forgotten one by one", async () => {
@@ -361,12 +391,24 @@ describe.each(ENGINES)("the %s account store", (_, engine) => {
       expect(await reserve("ravi@example.com", "ip")).toBeNull();
     });
 
+    it("once cleared for an e-mail from one client, still count for it from the others", async () => {
+      for (const client of ["ip", "ip", "other"]) await reserve("asha@example.com", client);
+      await store.clearSignInFailures("ASHA@example.com", "ip");
+      expect(await reserve("asha@example.com", "third")).not.toBeNull();
+      expect(await reserve("asha@example.com", "third")).not.toBeNull();
+      expect(await reserve("asha@example.com", "third")).toBeNull();
+    });
+
     it("older than a time can be dropped", async () => {
       for (const at of [10, 20, 30]) await reserve("asha@example.com", "ip", at);
       await store.forgetSignInFailuresBefore(30);
-      const counted = (email: string) => store.reserveSignInAttempt({ email, clientKey: "ip" }, 100, 0, 2);
-      expect(await counted("asha@example.com")).not.toBeNull();
-      expect(await counted("asha@example.com")).toBeNull();
+      const counted = async (email: string) =>
+        "id" in
+        (await store.reserveSignInAttempt({ email, clientKey: "ip" }, 100, 0, (seen) =>
+          seen.email.count >= 2 ? 1 : 0,
+        ));
+      expect(await counted("asha@example.com")).toBe(true);
+      expect(await counted("asha@example.com")).toBe(false);
     });
   });
 });

@@ -38,10 +38,30 @@ export interface SignedIn {
 
 /** One sign-in attempt as the throttle sees it. */
 export interface SignInAttempt {
-  email: string;
-  /** Who is knocking: the client's IP address. */
+  /** The account tried; null for an attempt that names none (a reset link's token). */
+  email: string | null;
+  /** Who is knocking: the client's IP address, or the device a signed cookie names. */
   clientKey: string;
 }
+
+/** Failures recorded since the throttle's window began: how many, and when the latest was. */
+export interface Failures {
+  count: number;
+  latest: number | null;
+}
+
+/** The failures the throttle weighs for one attempt. */
+export interface FailuresSeen {
+  /** Of the attempt's e-mail from its client. */
+  pair: Failures;
+  /** Of its e-mail, from every client. */
+  email: Failures;
+  /** Of its client, for every e-mail. */
+  client: Failures;
+}
+
+/** A reserved attempt, to be forgotten should it succeed; or how long it must wait. */
+export type Reservation = { id: number } | { waitMs: number };
 
 /**
  * The one form e-mails are compared in: the letters A to Z lower-cased, every other character kept as
@@ -61,13 +81,19 @@ export function lookalikeKey(email: string): string {
   return email.normalize("NFKC").toLowerCase().normalize("NFKC");
 }
 
+// Characters that show nothing, or turn the text around them: format characters (a zero-width space,
+// a soft hyphen, the bidi overrides, isolates and marks), private-use ones, unpaired surrogates and
+// code points Unicode has not assigned.
+const UNSEEN = /[\p{Cf}\p{Co}\p{Cs}\p{Cn}]/u;
+
 /**
  * True when the address is not in its NFKC form (the Kelvin sign, full-width letters, a letter and a
- * separate accent), or holds a character outside ASCII whose other letter case is ASCII (the dotless ı,
- * the dotted İ): such an address could pass for another. Sign-up refuses them.
+ * separate accent), holds a character outside ASCII whose other letter case is ASCII (the dotless ı,
+ * the dotted İ), or one that shows nothing or turns the text (a zero-width space, a bidi override):
+ * such an address could pass for another. Sign-up refuses them.
  */
 export function hasLookalikeCharacters(email: string): boolean {
-  if (email.normalize("NFKC") !== email) return true;
+  if (email.normalize("NFKC") !== email || UNSEEN.test(email)) return true;
   for (const character of email) {
     if (character.charCodeAt(0) < 0x80) continue;
     for (const form of [character.toLowerCase(), character.toUpperCase()])
@@ -148,7 +174,7 @@ export interface AccountStore {
    */
   deleteSessionsOf(uid: string, keep?: string): Promise<string[]>;
 
-  /** Replaces the account's password hash; false when there is no such account. */
+  /** Replaces the account's password hash and uses up its reset links; false when there is no such account. */
   setPasswordHash(uid: string, passwordHash: string): Promise<boolean>;
 
   /** Stores a new password reset of an existing account, unused. */
@@ -159,7 +185,7 @@ export interface AccountStore {
 
   /**
    * In one atomic step: marks the reset used, if it is unused and expires after `now`, and gives its
-   * account the password hash. Returns the account's uid, or null (changing nothing) when the reset is
+   * account the password hash, which uses up its other reset links too. Returns the account's uid, or null (changing nothing) when the reset is
    * unknown, used, expired, or its account gone; of two racing uses, one wins.
    */
   usePasswordReset(tokenHash: string, now: number, passwordHash: string): Promise<string | null>;
@@ -168,27 +194,27 @@ export interface AccountStore {
   deleteExpiredSessions(now: number): Promise<string[]>;
 
   /**
-   * Counts the failures recorded at or after `since`, for the attempt's e-mail (case-insensitively) and,
-   * separately, for its client key. When either count has reached `limit`, records nothing and returns
-   * null. Otherwise records the attempt as a failure at `at` and returns its id, to be forgotten should
-   * the attempt succeed. Counting and recording are one atomic step, so that parallel attempts cannot
-   * slip past the limit together.
+   * Counts the failures recorded at or after `since` that `wait` weighs (the e-mail's case-insensitively)
+   * and asks it how long the attempt must wait. When that is more than nothing, records nothing and
+   * returns the wait. Otherwise records the attempt as a failure at `at` and returns its id, to be
+   * forgotten should the attempt succeed. Counting and recording are one atomic step, so that parallel
+   * attempts cannot slip past the throttle together.
    */
   reserveSignInAttempt(
     attempt: SignInAttempt,
     at: number,
     since: number,
-    limit: number,
-  ): Promise<number | null>;
+    wait: (seen: FailuresSeen) => number,
+  ): Promise<Reservation>;
 
   /** Removes one recorded attempt (it succeeded). An unknown id is no error. */
   forgetSignInAttempt(id: number): Promise<void>;
 
   /**
-   * The e-mail's recorded failures (case-insensitively) no longer count for that e-mail; they still count
-   * for the client keys that made them.
+   * The e-mail's recorded failures (case-insensitively), or only those from `clientKey` when it is
+   * given, no longer count for that e-mail; they still count for the client keys that made them.
    */
-  clearSignInFailures(email: string): Promise<void>;
+  clearSignInFailures(email: string, clientKey?: string): Promise<void>;
 
   /** Removes every failure recorded before `time`; they no longer count for anything. */
   forgetSignInFailuresBefore(time: number): Promise<void>;

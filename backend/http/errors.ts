@@ -5,7 +5,7 @@
 import type { FastifyError } from "fastify";
 import fp from "fastify-plugin";
 import { ERROR_CODES, type ErrorBody } from "../../contract/protocol.ts";
-import { ShopError, Unavailable } from "../errors.ts";
+import { AuthRefusal, ShopError, Unavailable } from "../errors.ts";
 import { isUnreachable } from "../postgres/unreachable.ts";
 
 /** How long a client is asked to wait before trying again while the database is out of reach. */
@@ -47,6 +47,8 @@ export default fp(
         request.log.debug({ err: error }, "the database is out of reach");
         reply.header("retry-after", String(RETRY_AFTER_SECONDS));
       } else if (status >= 500) request.log.error({ err: error }, "request failed");
+      if (error instanceof AuthRefusal && error.retryAfterSeconds !== undefined)
+        reply.header("retry-after", String(error.retryAfterSeconds));
       return reply.status(status).send(body);
     });
     app.setNotFoundHandler((request, reply) => {

@@ -118,11 +118,13 @@ describe.skipIf(withoutPostgres)("PostgreSQL stores of two processes on one data
 
     it("sign-in failures counted in one hold in the other", async () => {
       const reserve = (store: PostgresAccountStore) =>
-        store.reserveSignInAttempt({ email: "a@x.com", clientKey: "ip" }, 100, 0, 5);
+        store.reserveSignInAttempt({ email: "a@x.com", clientKey: "ip" }, 100, 0, (seen) =>
+          seen.email.count >= 5 ? 1000 : 0,
+        );
       const attempts = await Promise.all(
         Array.from({ length: 12 }, (_, i) => reserve(i % 2 === 0 ? one.accounts : two.accounts)),
       );
-      expect(attempts.filter((id) => id !== null)).toHaveLength(5);
+      expect(attempts.filter((reserved) => "id" in reserved)).toHaveLength(5);
     });
   });
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
 import { type AccountResponse, type ErrorBody, ROUTES } from "../../contract/protocol.ts";
+import { DEVICE_COOKIE } from "../accounts/devices.ts";
 import accounts, { SESSION_COOKIE } from "../accounts/plugin.ts";
 import { SqliteAccountStore } from "../accounts/sqlite.ts";
 import errors from "../http/errors.ts";
@@ -14,6 +15,8 @@ import origin from "../http/origin.ts";
 export interface Call {
   /** A session token to send as the session cookie. */
   cookie?: string;
+  /** A device cookie's value, as a phone that signed in before sends it. */
+  device?: string;
   headers?: Record<string, string>;
   remoteAddress?: string;
 }
@@ -46,13 +49,19 @@ export async function startAccountsServer(): Promise<AccountsServer> {
   await app.register(accounts, { store: new SqliteAccountStore(db), now: () => clock.now });
   await app.ready();
 
-  const cookieOf = (token: string | undefined) => (token ? { cookie: `${SESSION_COOKIE}=${token}` } : {});
+  const cookieOf = (token: string | undefined, device?: string) => {
+    const cookies = [
+      ...(token ? [`${SESSION_COOKIE}=${token}`] : []),
+      ...(device ? [`${DEVICE_COOKIE}=${device}`] : []),
+    ];
+    return cookies.length > 0 ? { cookie: cookies.join("; ") } : {};
+  };
   const post = (url: string, payload: unknown, call: Call = {}) =>
     app.inject({
       method: "POST",
       url,
       payload: payload as object,
-      headers: { ...PAGE, ...cookieOf(call.cookie), ...call.headers },
+      headers: { ...PAGE, ...cookieOf(call.cookie, call.device), ...call.headers },
       // A sign-up comes from a phone of its own unless the test names one: tests make many accounts.
       ...(call.remoteAddress
         ? { remoteAddress: call.remoteAddress }
@@ -89,6 +98,13 @@ export async function startAccountsServer(): Promise<AccountsServer> {
 export function sessionToken(response: LightMyRequestResponse): string {
   const cookie = response.cookies.find((entry) => entry.name === SESSION_COOKIE);
   if (!cookie?.value) throw new Error(`no session cookie in ${JSON.stringify(response.headers)}`);
+  return cookie.value;
+}
+
+/** The device cookie a sign-in handed out, which marks the phone as one the account signed in on. */
+export function deviceCookieOf(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((entry) => entry.name === DEVICE_COOKIE);
+  if (!cookie?.value) throw new Error(`no device cookie in ${JSON.stringify(response.headers)}`);
   return cookie.value;
 }
 

@@ -102,8 +102,28 @@ export interface Answer<T = unknown> {
 }
 
 export class TestClient {
-  cookie = "";
+  /** The cookies the shop set, by name, as a browser keeps them; an emptied one is dropped. */
+  private readonly jar = new Map<string, string>();
   account: Account | null = null;
+
+  /** The Cookie header this client sends. */
+  get cookie(): string {
+    return [...this.jar].map(([name, value]) => `${name}=${value}`).join("; ");
+  }
+
+  set cookie(header: string) {
+    this.jar.clear();
+    for (const pair of header.split(";")) this.keep(pair);
+  }
+
+  private keep(pair: string): void {
+    const at = pair.indexOf("=");
+    if (at <= 0) return;
+    const name = pair.slice(0, at).trim();
+    const value = pair.slice(at + 1).trim();
+    if (value === "") this.jar.delete(name);
+    else this.jar.set(name, value);
+  }
 
   constructor(readonly url: string) {}
 
@@ -132,8 +152,7 @@ export class TestClient {
             : JSON.stringify(body);
     }
     const response = await fetch(this.url + route, init);
-    const set = response.headers.get("set-cookie");
-    if (set) this.cookie = set.split(";")[0] ?? "";
+    for (const set of response.headers.getSetCookie()) this.keep(set.split(";")[0] ?? "");
     return response;
   }
 
