@@ -149,10 +149,19 @@ export const PriceDifference = Fields({
   catalogue: Type.Union([Text(), Type.Null()]),
 });
 
+/** An order's delivery charge that is not the one the shop's settings named when it came in. */
+export const DeliveryDifference = Fields({
+  ordered: Amount(),
+  /** The shop's delivery charge then. */
+  shop: Amount(),
+});
+
 /** Written by the backend, never by the page, when it stores a new order. */
 export const PriceCheck = Fields({
   /** The items that differ from the catalogue; empty when every item matched. */
   differences: Type.Array(PriceDifference, { maxItems: LIMITS.items }),
+  /** Only when the order's delivery charge differs from the shop's; orders checked before have none. */
+  deliveryCharge: Type.Optional(DeliveryDifference),
 });
 
 /** Where an order goes and whose it is, which the order's address entry repeats. */

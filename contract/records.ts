@@ -25,6 +25,8 @@ export type CartItem = Static<typeof schema.CartItem>;
 export type Cart = Static<typeof schema.Cart>;
 /** How one ordered item's price compared with the catalogue when the order was stored. */
 export type PriceDifference = Static<typeof schema.PriceDifference>;
+/** An order's delivery charge that differs from the shop's when it came in. */
+export type DeliveryDifference = Static<typeof schema.DeliveryDifference>;
 /** Written by the backend, never by the page, when it stores a new order. */
 export type PriceCheck = Static<typeof schema.PriceCheck>;
 /** One placed order. */

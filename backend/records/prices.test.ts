@@ -122,6 +122,45 @@ describe("the price check stored with a new order", () => {
     ]);
   });
 
+  describe("the delivery charge", () => {
+    const settings = (deliveryCharge: number) =>
+      staff.json("POST", "/api/documents/commit", {
+        writes: [
+          {
+            op: "set",
+            collection: "Extras",
+            key: "shop",
+            data: { id: 0, email: "shop@example.com", phone: "1", deliveryCharge, policyMessage: "" },
+          },
+        ],
+      });
+    const charged = (order: OrderRecord, deliveryCharge: number): OrderRecord => ({
+      ...order,
+      deliveryCharge,
+      totalAmount: order.totalPrice + deliveryCharge,
+    });
+
+    it.each([
+      ["the shop's own", 30, 30, undefined],
+      ["none where the shop asks 30", 30, 0, { ordered: 0, shop: 30 }],
+      ["more than the shop asks", 30, 45.5, { ordered: 45.5, shop: 30 }],
+      ["any, where the shop asks none", 0, 30, { ordered: 30, shop: 0 }],
+    ])("marks %s only when it differs", async (_, shop, ordered, expected) => {
+      expect((await settings(shop)).status).toBe(200);
+      const stored = await place(charged(placedOrder(customer.uid, ++placed), ordered));
+      expect(stored.priceCheck).toEqual({
+        differences: [],
+        ...(expected ? { deliveryCharge: expected } : {}),
+      });
+    });
+
+    it("marks nothing when the shop has no settings to compare with", async () => {
+      await shop.stores.documents.commit([{ op: "delete", collection: "Extras", key: "shop" }], () => {});
+      const stored = await place(charged(placedOrder(customer.uid, ++placed), 0));
+      expect(stored.priceCheck).toEqual({ differences: [] });
+    });
+  });
+
   // Every write that can append an order is priced before the commit runs; none is run twice.
   const head = (uid: string) => ({ id: "1766570000000_15", uid, lastUpdate: "24/12/2026, 03:14:00 pm" });
   it.each<[string, (uid: string, order: OrderRecord) => Write[]]>([

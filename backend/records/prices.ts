@@ -2,14 +2,33 @@
 // change between ADD and CONFIRM, so a difference does not refuse the order: it is stored with it,
 // and the order board shows it to staff, who can call the customer before they deliver.
 import { priceOf } from "../../contract/amounts.ts";
-import type { CartItem, OrderRecord, PriceCheck, PriceDifference, Product } from "../../contract/records.ts";
+import type {
+  CartItem,
+  OrderRecord,
+  PriceCheck,
+  PriceDifference,
+  Product,
+  ShopSettings,
+} from "../../contract/records.ts";
 import type { DocumentStore } from "../documents/store.ts";
 
 /** Products by name and category, each looked up once however many orders and items ask for it. */
 export class CatalogueLookup {
   private readonly found = new Map<string, Promise<Product[]>>();
+  private charge: Promise<number | null> | undefined;
 
   constructor(private readonly store: DocumentStore) {}
+
+  /** The shop's delivery charge as its settings (the Extras document of id 0) name it; null without one. */
+  deliveryCharge(): Promise<number | null> {
+    this.charge ??= this.store
+      .query({ collection: "Extras", where: [{ field: "id", value: 0 }] })
+      .then(({ docs }) => {
+        const charge = (docs[0]?.data as Partial<ShopSettings> | undefined)?.deliveryCharge;
+        return docs.length === 1 && typeof charge === "number" && Number.isFinite(charge) ? charge : null;
+      });
+    return this.charge;
+  }
 
   products(name: string, category: string): Promise<Product[]> {
     const id = JSON.stringify([name, category]);
@@ -30,7 +49,10 @@ export class CatalogueLookup {
   }
 }
 
-/** How the order's items compare with the catalogue: the items whose price differs, or that it lacks. */
+/**
+ * How the order compares with the catalogue and the shop's settings: the items whose price differs, or
+ * that it lacks, and a delivery charge that is not the shop's.
+ */
 export async function comparePrices(order: OrderRecord, catalogue: CatalogueLookup): Promise<PriceCheck> {
   const differences: PriceDifference[] = [];
   for (const [at, item] of order.myOrders.entries()) {
@@ -45,7 +67,10 @@ export async function comparePrices(order: OrderRecord, catalogue: CatalogueLook
       catalogue: catalogued,
     });
   }
-  return { differences };
+  const shop = await catalogue.deliveryCharge();
+  // Amounts agree to the paisa (the review has checked the order's sums the same way).
+  if (shop === null || Math.abs(order.deliveryCharge - shop) < 0.005) return { differences };
+  return { differences, deliveryCharge: { ordered: order.deliveryCharge, shop } };
 }
 
 /**

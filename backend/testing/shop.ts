@@ -152,7 +152,7 @@ export class TestClient {
             : JSON.stringify(body);
     }
     const response = await fetch(this.url + route, init);
-    for (const set of response.headers.getSetCookie()) this.keep(set.split(";")[0] ?? "");
+    for (const set of setCookies(response.headers)) this.keep(set.split(";")[0] ?? "");
     return response;
   }
 
@@ -182,6 +182,15 @@ export class TestClient {
     });
     return socket;
   }
+}
+
+/**
+ * Each Set-Cookie header of an answer. The page tests' fetch (happy-dom's) has no getSetCookie and
+ * joins them with commas, which also stand in their expiry dates: a new one begins at "name=".
+ */
+function setCookies(headers: Headers): string[] {
+  if (typeof headers.getSetCookie === "function") return headers.getSetCookie();
+  return (headers.get("set-cookie") ?? "").split(/,(?=\s*[A-Za-z0-9_-]+=)/).filter((set) => set.trim() !== "");
 }
 
 /** A live-query socket that keeps every message and can wait for the next one matching a test. */

@@ -377,6 +377,12 @@ describe("the price mark on the board", () => {
     ["no difference", { differences: [] }, null],
     ["a check not in its shape", { differences: [{ name: "Apple" }] }, null],
     ["a check that is text", "Apple differs", null],
+    [
+      "only a delivery charge that was not the shop's",
+      { differences: [], deliveryCharge: { ordered: 0, shop: 30 } },
+      ["Price check", true],
+    ],
+    ["a delivery difference not in its shape", { differences: [], deliveryCharge: { ordered: "0" } }, null],
   ])("marks an order with %s as it should, and no other", async (_case, priceCheck, mark) => {
     const marked = { ...order("TQ-checked", "anu", day("11:00:00 am")), priceCheck };
     await storeOrders({ anu: [marked, order("TQ-plain", "anu", day("10:00:00 am"))] });

@@ -10,7 +10,7 @@ import { Latest } from "../app/latest.ts";
 import { orderBoard } from "../app/order-board.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { everyOpenOrder, type PlacedOrder } from "../app/placed-orders.ts";
-import { priceDifferences } from "../app/price-differences.ts";
+import { needsPriceCheck } from "../app/price-differences.ts";
 import { amountText, asText, objectsOf } from "../app/values.ts";
 
 const NO_ORDERS = "No live orders";
@@ -64,7 +64,7 @@ function card(order: OrderRecord, position: number): HTMLElement {
     element("p", "order-items", `${items} item${items === 1 ? "" : "s"}`),
     element("div", "board-amount", `₹ ${amountText(order.totalAmount)}`),
   );
-  if (priceDifferences(order).length > 0) details.append(" ", fromTemplate("priceCheckMarkTemplate"));
+  if (needsPriceCheck(order)) details.append(" ", fromTemplate("priceCheckMarkTemplate"));
   const more = element("button", "btn btn-sm btn-success boardMoreDetails", "MORE DETAILS ");
   more.setAttribute("type", "button");
   more.dataset.position = String(position);

@@ -1,8 +1,8 @@
 // The price check the backend stores with each new order: the items whose price differed from the
-// catalogue's when the order came in. Staff may call the customer before delivering: the order board
+// catalogue's when the order came in, and a delivery charge that was not the shop's. Staff may call the customer before delivering: the order board
 // marks such an order and its details dialog lists the items; customers see none of it.
 
-import type { PriceDifference } from "../../contract/records.ts";
+import type { DeliveryDifference, PriceDifference } from "../../contract/records.ts";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
@@ -25,9 +25,27 @@ function isDifference(entry: unknown): entry is PriceDifference {
  * for what it is.
  */
 export function priceDifferences(order: unknown): PriceDifference[] {
-  if (typeof order !== "object" || order === null) return [];
-  const check: unknown = (order as { priceCheck?: unknown }).priceCheck;
-  if (typeof check !== "object" || check === null) return [];
-  const differences: unknown = (check as { differences?: unknown }).differences;
+  const differences = priceCheckOf(order)?.differences;
   return Array.isArray(differences) ? differences.filter(isDifference) : [];
+}
+
+/** The order's delivery charge with the shop's, when the two differed as it came in; else null. */
+export function deliveryDifference(order: unknown): DeliveryDifference | null {
+  const charge = priceCheckOf(order)?.deliveryCharge;
+  if (typeof charge !== "object" || charge === null) return null;
+  const { ordered, shop } = charge as Record<string, unknown>;
+  return Number.isFinite(ordered) && Number.isFinite(shop)
+    ? { ordered: ordered as number, shop: shop as number }
+    : null;
+}
+
+/** Whether staff should look at the order before delivering it: anything its price check marked. */
+export function needsPriceCheck(order: unknown): boolean {
+  return priceDifferences(order).length > 0 || deliveryDifference(order) !== null;
+}
+
+function priceCheckOf(order: unknown): Record<string, unknown> | null {
+  if (typeof order !== "object" || order === null) return null;
+  const check: unknown = (order as { priceCheck?: unknown }).priceCheck;
+  return typeof check === "object" && check !== null ? (check as Record<string, unknown>) : null;
 }

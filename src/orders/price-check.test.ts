@@ -126,6 +126,22 @@ describe("the details dialog's price check", () => {
     },
   );
 
+  it("lists a delivery charge that was not the shop's after the items, with both amounts", async () => {
+    state.tempSortStatusOrders = [
+      {
+        ...orderRecord("TQ1", customer),
+        priceCheck: { differences: [dearer], deliveryCharge: { ordered: 0, shop: 30.5 } },
+      } as OrderRecord,
+    ];
+    await storeOrders(page, customer, state.tempSortStatusOrders);
+    await doModal(0, "status", customer);
+    expect(section().hidden).toBe(false);
+    expect(listed()).toEqual([
+      ["Apple", "1 kg", "Ordered ₹120", "Catalogue ₹135"],
+      ["Delivery charge", "", "Ordered ₹0", "Shop ₹30.5"],
+    ]);
+  });
+
   it("shows the customer nothing of it, in their list or its details", async () => {
     const orders = [checked("TQ1", [dearer, gone])];
     await storeOrders(page, customer, orders);

@@ -1,26 +1,53 @@
 // The details dialog's price check section: for staff, each item whose price differed from the
-// catalogue's when the order came in (see app/price-differences.ts).
+// catalogue's when the order came in, and a delivery charge that was not the shop's (see
+// app/price-differences.ts).
 
-import type { PriceDifference } from "../../contract/records.ts";
+import type { DeliveryDifference, PriceDifference } from "../../contract/records.ts";
+import { asComputed } from "../app/amounts.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
-import { priceDifferences } from "../app/price-differences.ts";
+import { deliveryDifference, priceDifferences } from "../app/price-differences.ts";
 
-function differenceEntry({ name, quantity, ordered, catalogue }: PriceDifference): HTMLElement {
+function differenceEntry(texts: {
+  name: string;
+  quantity: string;
+  ordered: string;
+  against: string;
+}): HTMLElement {
   const entry = fromTemplate("priceDifferenceTemplate");
   const put = (selector: string, text: string) => {
     const slot = entry.querySelector(selector);
     if (slot) slot.textContent = text;
   };
-  put(".difference-name", name);
-  put(".difference-quantity", quantity);
-  put(".difference-ordered", `Ordered ₹${ordered}`);
-  put(".difference-catalogue", catalogue === null ? "Catalogue: not available" : `Catalogue ₹${catalogue}`);
+  put(".difference-name", texts.name);
+  put(".difference-quantity", texts.quantity);
+  put(".difference-ordered", texts.ordered);
+  put(".difference-catalogue", texts.against);
   return entry;
 }
 
-/** The details dialog's price check section: the order's differences on the board's form, else hidden. */
+const itemEntry = ({ name, quantity, ordered, catalogue }: PriceDifference) =>
+  differenceEntry({
+    name,
+    quantity,
+    ordered: `Ordered ₹${ordered}`,
+    against: catalogue === null ? "Catalogue: not available" : `Catalogue ₹${catalogue}`,
+  });
+
+const deliveryEntry = ({ ordered, shop }: DeliveryDifference) =>
+  differenceEntry({
+    name: "Delivery charge",
+    quantity: "",
+    ordered: `Ordered ₹${asComputed(ordered)}`,
+    against: `Shop ₹${asComputed(shop)}`,
+  });
+
+/** The details dialog's price check section: what the order's check marked, on the board's form; else hidden. */
 export function showPriceCheck(order: unknown, board: boolean): void {
-  const differences = board ? priceDifferences(order) : [];
-  byId("priceCheckList").replaceChildren(...differences.map(differenceEntry));
-  byId("priceCheckInprogress").hidden = differences.length === 0;
+  const delivery = board ? deliveryDifference(order) : null;
+  const entries = [
+    ...(board ? priceDifferences(order) : []).map(itemEntry),
+    ...(delivery ? [deliveryEntry(delivery)] : []),
+  ];
+  byId("priceCheckList").replaceChildren(...entries);
+  byId("priceCheckInprogress").hidden = entries.length === 0;
 }
