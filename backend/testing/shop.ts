@@ -190,7 +190,9 @@ export class TestClient {
  */
 function setCookies(headers: Headers): string[] {
   if (typeof headers.getSetCookie === "function") return headers.getSetCookie();
-  return (headers.get("set-cookie") ?? "").split(/,(?=\s*[A-Za-z0-9_-]+=)/).filter((set) => set.trim() !== "");
+  return (headers.get("set-cookie") ?? "")
+    .split(/,(?=\s*[A-Za-z0-9_-]+=)/)
+    .filter((set) => set.trim() !== "");
 }
 
 /** A live-query socket that keeps every message and can wait for the next one matching a test. */
