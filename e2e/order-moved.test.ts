@@ -93,6 +93,47 @@ describeJourneys("an order that moved meanwhile", () => {
   );
 
   it(
+    "a customer's details left open follow a delivery made on the staff's phone: no CANCEL ORDER to tap",
+    async () => {
+      const { page, shop } = journey;
+      await customerWithOrder();
+      await openShop(page, shop.url);
+      await notBusy(page);
+      await signIn(page, "asha@example.com");
+      await page.locator("#ordersTab").click();
+      await page.locator("#inprogress .moreDetails").click();
+      await shown(page, "#inProgressModal");
+      await notBusy(page);
+      expect(await page.locator("#subHeading").textContent()).toBe("In progress");
+      await expect.poll(() => onTop(page.locator("#cancelOrderBtn"))).toBe(true);
+
+      // Staff deliver it on their own phone, from the live order board.
+      const owner = await journey.newPhone();
+      await openShop(owner, shop.url);
+      await notBusy(owner);
+      await signIn(owner, STAFF);
+      await openBackOffice(owner);
+      await owner.locator("#statusBtn").click();
+      await notBusy(owner);
+      await owner.locator("#statusLists .boardMoreDetails").click();
+      await shown(owner, "#inProgressModal");
+      await notBusy(owner);
+      await owner.locator("#deliverPlaceBtn .deliverNow").click();
+      await answerYes(
+        owner,
+        `Confirm delivering order?${await owner.locator("#inProgressTitle").textContent()}?`,
+      );
+      await owner.locator("#statusLists", { hasText: "No live orders" }).waitFor();
+
+      // The customer's dialog, never closed, now says where the order went.
+      await expect.poll(() => page.locator("#subHeading").textContent(), { timeout: 5000 }).toBe("Completed");
+      expect(await page.locator("#cancelOrderBtn").isVisible()).toBe(false);
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
     "staff delivering an order the customer just cancelled are told so and see the board as it is now",
     async () => {
       const { page, shop } = journey;

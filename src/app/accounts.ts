@@ -5,6 +5,7 @@
 import { localeTimeText } from "../../contract/codes.ts";
 import { type Account, AUTH_CODES, RESET_FRAGMENT } from "../../contract/protocol.ts";
 import type { UserRecord } from "../../contract/records.ts";
+import { sessionChanged } from "./announcements.ts";
 import { cart } from "./cart.ts";
 import { warningErrorSuccessPopup } from "./dialogs.ts";
 import { byId } from "./dom.ts";
@@ -204,6 +205,7 @@ export function authLoader(): void {
   auth().onAuthStateChanged((account) => {
     if (account) showSignedIn(account);
     else showSignedOut();
+    void sessionChanged.announce(state.mainUser);
   });
 }
 

@@ -46,3 +46,15 @@ export const orderCancelledHere = new Announcement<string>();
 
 /** The live order board has listed the open orders it could read. */
 export const orderBoardListed = new Announcement();
+
+/**
+ * Who is signed in changed (their user id, or undefined for nobody), also when the shop could first be
+ * reached after a start offline: the screens that show a customer's own records show them anew.
+ */
+export const sessionChanged = new Announcement<string | undefined>();
+
+/**
+ * One of the signed-in customer's open orders was delivered or cancelled, here or elsewhere: what shows
+ * it (its details dialog) shows where it went.
+ */
+export const ownOrderMoved = new Announcement<{ code: string; standing: "delivered" | "cancelled" }>();

@@ -81,6 +81,11 @@ export interface PaneOptions {
 }
 
 /** Shows one tab pane in place of the one shown, fading it in; the shown pane stays as it is. */
+/** Whether the pane is the one on screen. */
+export function isShowing(paneId: string): boolean {
+  return byId(paneId).classList.contains("active");
+}
+
 export function showPane(paneId: string, { highlightTab = true }: PaneOptions = {}): void {
   const pane = byId(paneId);
   const tab = footerTabOf(paneId);

@@ -19,12 +19,22 @@ export class Accounts {
   private known = false;
   private readonly listeners = new Set<AuthListener>();
 
+  /** The last ask of who is signed in met no answer (a start offline): it is asked again once one comes. */
+  private unconfirmed = false;
+
   constructor(
     private readonly http: Http,
     private readonly live: LiveConnection,
     private readonly kept: KeptResults,
+    network: EventTarget | undefined = typeof window === "undefined" ? undefined : window,
   ) {
     live.onSessionEnded = () => void this.refresh();
+    network?.addEventListener("online", () => this.reachable());
+  }
+
+  /** The shop answered, or the device has its network back: a sign-in state left in doubt is asked again. */
+  reachable(): void {
+    if (this.unconfirmed) void this.refresh();
   }
 
   /** The signed-in account as last reported; null when none (or not yet known). */
@@ -89,9 +99,12 @@ export class Accounts {
   private refresh(): Promise<void> {
     this.refreshing ??= (async () => {
       try {
-        this.report(await this.currentAccount());
+        const account = await this.currentAccount();
+        this.unconfirmed = false;
+        this.report(account);
       } catch {
-        // Unreachable: stay as last known; a later call reports.
+        // Unreachable: stay as last known (signed out, at a start offline) until the shop answers.
+        this.unconfirmed = true;
         if (!this.known) this.report(null);
       } finally {
         this.refreshing = null;

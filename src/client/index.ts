@@ -65,15 +65,20 @@ export function createBackend(settings: PageSettings, options: BackendOptions = 
     ...options.live,
   });
   const kept = new KeptResults(options.deviceStore ?? indexedDbStore());
-  live.onAnswered = () => kept.live();
+  const auth = new Accounts(
+    new Http(settings.authDomain || origin, options.fetch, options.retryWaitsMs),
+    live,
+    kept,
+    options.live?.network,
+  );
+  live.onAnswered = () => {
+    kept.live();
+    auth.reachable();
+  };
   const first = options.firstAnswers ?? FirstAnswers.fromPage();
   return {
     db: new Documents(new Http(database, options.fetch, options.retryWaitsMs), live, kept, first),
-    auth: new Accounts(
-      new Http(settings.authDomain || origin, options.fetch, options.retryWaitsMs),
-      live,
-      kept,
-    ),
+    auth,
     storageRef: new Files(new Http(origin, options.fetch, options.retryWaitsMs), settings, kept, first),
     live,
     kept,

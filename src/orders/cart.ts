@@ -4,10 +4,11 @@ import { cartItemId, timeText } from "../../contract/codes.ts";
 import type { Write } from "../../contract/protocol.ts";
 import type { Cart, CartItem } from "../../contract/records.ts";
 import { asComputed, cutOf } from "../app/amounts.ts";
+import { sessionChanged } from "../app/announcements.ts";
 import { cart } from "../app/cart.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate, listNotice } from "../app/dom.ts";
-import { closeModal, setTabAction, tapTab } from "../app/frame.ts";
+import { closeModal, isShowing, setTabAction, tapTab } from "../app/frame.ts";
 import { type IsCurrent, Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { productChoices } from "../app/product-choices.ts";
@@ -242,6 +243,10 @@ function showCart(): void {
 
 export function wireCart(): void {
   setTabAction("cartTab", showCart);
+  // A cart on screen is the signed-in customer's: another sign-in, or none, shows that one's.
+  sessionChanged.subscribe((user) => {
+    if (isShowing("cart-panel")) myOrders(user);
+  });
   byId("continueBtn").addEventListener("click", () => {
     tapTab("cartTab");
     closeModal();

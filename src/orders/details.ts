@@ -3,17 +3,17 @@
 // the price check.
 
 import type { CartItem, OrderRecord } from "../../contract/records.ts";
-import { orderBoardListed } from "../app/announcements.ts";
+import { orderBoardListed, ownOrderMoved } from "../app/announcements.ts";
 import { warningErrorSuccessPopup } from "../app/dialogs.ts";
 import { byId, fromTemplate } from "../app/dom.ts";
-import { showDialog } from "../app/frame.ts";
+import { isDialogOpen, showDialog } from "../app/frame.ts";
 import { orderBoard } from "../app/order-board.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { customerOrders, hasOrders } from "../app/placed-orders.ts";
 import { amountText, asText, objectsOf } from "../app/values.ts";
 import { withLineBreaks } from "./address-lines.ts";
 import { deleteOrder, successOrder } from "./cancel.ts";
-import { showBoardForm } from "./lists.ts";
+import { lookOf, showBoardForm, showStatus } from "./lists.ts";
 import { showPriceCheck } from "./price-check.ts";
 
 /** The form the live order board opens; any other is a customer list's. */
@@ -108,6 +108,9 @@ function orderAt(index: number, board: boolean): OrderRecord | undefined {
   return typeof order === "object" && order !== null && !Array.isArray(order) ? order : undefined;
 }
 
+/** The order the dialog shows, by its code, and whether in the board's form. */
+let showing: { code: string; board: boolean } | null = null;
+
 /**
  * Opens the details of the order at `index`: of the customer's whole stored list, or of the board's
  * list in the "status" form, which first makes sure the customer's order can be read.
@@ -142,6 +145,7 @@ export async function doModal(index: number, status: string, user: string): Prom
   } else {
     place.hidden = true;
   }
+  showing = { code: asText(order.id), board };
   const cancel = byId("cancelOrderBtn");
   cancel.dataset.order = asText(order.id);
   cancel.dataset.user = asText(order.user);
@@ -169,6 +173,12 @@ export function wireOrderDetails(): void {
     if (onBoard) void doModal(Number(onBoard.dataset.position), BOARD_FORM, onBoard.dataset.user ?? "");
   });
   orderBoardListed.subscribe(showBoardForm);
+  // Details left open follow the order as its lists do: once delivered or cancelled, it says so, and
+  // CANCEL ORDER goes.
+  ownOrderMoved.subscribe(({ code, standing }) => {
+    if (!isDialogOpen("inProgressModal") || showing?.code !== code || showing.board) return;
+    showStatus(lookOf(standing === "delivered" ? "completed" : "cancelled"));
+  });
   const cancel = byId("cancelOrderBtn");
   cancel.addEventListener("click", () => deleteOrder(cancel.dataset.order ?? "", cancel.dataset.user ?? ""));
 }

@@ -1,9 +1,11 @@
 // The customer's three order lists (completed, in progress, cancelled), each read afresh at every
 // load, page by page as the customer scrolls, oldest first, and the ways into the ORDERS screen.
+
 import Tab from "bootstrap/js/src/tab.js";
 import type { OrderRecord } from "../../contract/records.ts";
+import { sessionChanged } from "../app/announcements.ts";
 import { byId, fromTemplate, listNotice } from "../app/dom.ts";
-import { closeModal, setTabAction } from "../app/frame.ts";
+import { closeModal, isShowing, setTabAction } from "../app/frame.ts";
 import { Latest } from "../app/latest.ts";
 import { hideBusy, showBusy } from "../app/overlays.ts";
 import { customerOrders, ORDERS_PAGE, ordersPage, type PlacedOrder } from "../app/placed-orders.ts";
@@ -61,6 +63,11 @@ export function showStatus({ heading, colour, cancel, deliver }: StatusLook): vo
   status.style.backgroundColor = colour;
   byId("cancelOrderBtn").hidden = !cancel;
   byId("deliverPlaceBtn").hidden = !deliver;
+}
+
+/** The details dialog's look for an order of this list. */
+export function lookOf(kind: ListKind): StatusLook {
+  return LISTS[kind].look;
 }
 
 /** The details dialog as the live order board leaves it: "LIVE", with CANCEL ORDER and DELIVER NOW. */
@@ -218,6 +225,12 @@ export function showOrdersTab(): Promise<void> {
 
 export function wireOrders(): void {
   setTabAction("ordersTab", () => void showOrdersTab());
+  // The list on screen is the signed-in customer's: another sign-in, or none, shows that one's.
+  sessionChanged.subscribe(() => {
+    if (!isShowing("orders-panel")) return;
+    const shown = (Object.keys(LISTS) as ListKind[]).find((kind) => byId(kind).classList.contains("active"));
+    if (shown) void loadList(shown);
+  });
   for (const kind of Object.keys(LISTS) as ListKind[]) {
     byId(LISTS[kind].tab).addEventListener("click", () => void tapList(kind));
   }

@@ -4,7 +4,7 @@
 // small as the open orders, never the history; an order that leaves them is read once to learn where
 // it went. What the customer cancels here is no news.
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
-import { orderCancelledHere } from "../app/announcements.ts";
+import { orderCancelledHere, ownOrderMoved } from "../app/announcements.ts";
 import { byId } from "../app/dom.ts";
 import { closeModal, showPane } from "../app/frame.ts";
 import { LiveSlot } from "../app/live-slot.ts";
@@ -63,6 +63,7 @@ async function heard(uid: string, docs: DocumentSnapshot[]): Promise<void> {
   const now = new Map(open);
   for (const placed of found) if (placed) now.set(asText(placed.order.id), standingOf(placed.order));
   for (const move of movedOrders(before, now)) {
+    void ownOrderMoved.announce(move);
     if (move.standing === "cancelled" && cancelledHere.delete(move.code)) continue;
     showNote(move);
   }
