@@ -198,6 +198,45 @@ describeJourneys("the installed app", () => {
   );
 
   it(
+    "opened offline by a signed-in customer, signs them in once the network is back, and the cart on screen follows",
+    async () => {
+      const { page, shop } = journey;
+      await openShop(page, shop.url);
+      await workerInCharge(page);
+      await signUp(page, "returning@example.com", TEST_PASSWORD);
+      await openCategory(page, "Fruits");
+      await productEntry(page, "Apple").locator(".addToCart").click();
+      await expect
+        .poll(async () => (await shop.stores.documents.get("MyOrders", await signedInUser(page)))?.data)
+        .toMatchObject({ myOrders: [expect.objectContaining({ name: "Apple" })] });
+      await page.locator("#proPopUp .back-control").first().click();
+      await gone(page, "#proPopUp");
+
+      await page.context().setOffline(true);
+      await page.reload();
+      await page.locator("#startLoaderBg").waitFor({ state: "hidden", timeout: 15_000 });
+      await shown(page, bar);
+      // The header logo is the page's own picture, kept with it.
+      await expect
+        .poll(() =>
+          page.locator(".header-banner").evaluate((logo) => (logo as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      await page.locator("#cartTab").click();
+      await page.locator("#myOrderLists", { hasText: "Please login first!" }).waitFor();
+
+      await page.context().setOffline(false);
+      await gone(page, bar);
+      // Within a few seconds, with no reload and no tap: the account is back, and so is its cart.
+      await page.locator("#myOrderLists", { hasText: "Apple" }).waitFor({ timeout: 10_000 });
+      await expect.poll(() => onTop(page.locator("#buyBtn"))).toBe(true);
+      expect(await page.locator("#loginBtnMenu").isHidden()).toBe(true);
+      expect(await page.locator("#sideEmail").textContent()).toBe("returning@example.com");
+    },
+    JOURNEY_MS,
+  );
+
+  it(
     "offline, ADD says what it always said and stores nothing; a customer's own records leave the device at sign-out",
     async () => {
       const { page, shop } = journey;
