@@ -350,10 +350,16 @@ describeJourneys("back office", () => {
       await page.locator("#proPopUp .back-control").first().click();
       await gone(page, "#proPopUp");
 
-      // Staff change the first quantity's price in the product's edit dialog.
+      // Staff find it with the list's search box and change the first quantity's price in its edit dialog.
       await openBackOffice(page);
       await page.locator("#productsBtn").click();
       await page.locator("#editProductsTab").click();
+      await page.locator("#adminProductSearch").pressSequentially("kiwi");
+      const visibleProducts = async () =>
+        (
+          await page.locator("#productsAdminList > .admin-entry:visible .entry-heading").allTextContents()
+        ).map((text) => text.trim());
+      await expect.poll(visibleProducts).toEqual(["Kiwi"]);
       const listed = adminEntry(page, "productsAdminList", "Kiwi");
       await listed.locator(".entry-heading").click();
       await listed.getByRole("button", { name: "Edit", exact: true }).click();
@@ -371,6 +377,11 @@ describeJourneys("back office", () => {
           { quantity: "6 pieces", price: "170", cut: "200" },
         ]);
       expect((await shop.stores.documents.get("Products", kiwiKey))?.data.PID).toBe(kiwi?.PID);
+      // The list, rebuilt by the update, still follows what the search box holds.
+      await expect.poll(visibleProducts).toEqual(["Kiwi"]);
+      expect(await page.locator("#adminProductSearch").inputValue()).toBe("kiwi");
+      await page.locator("#adminProductSearch").fill("");
+      await page.locator("#adminProductSearch").press("Backspace");
       await openCategory(page, "Fruits");
       await productEntry(page, "Kiwi").waitFor();
       expect(await prices()).toEqual(["95", "110"]);

@@ -273,10 +273,9 @@ function onEntryTap(event: MouseEvent): void {
 }
 
 export function wireCategories(): void {
-  const list = () => byId("categoryAccordion");
-  categoryTilesCleared.subscribe(() => list().replaceChildren());
-  categoryTileAdded.subscribe(({ category, n }) => list().append(categoryEntry(category, n)));
+  const list = wireFilter(byId<HTMLInputElement>("adminCategorySearch"), byId("categoryAccordion"));
+  categoryTilesCleared.subscribe(() => list.show([]));
+  categoryTileAdded.subscribe(({ category, n }) => list.add(categoryEntry(category, n)));
   byId("send").addEventListener("click", () => void createCategory());
-  wireFilter(byId<HTMLInputElement>("adminCategorySearch"), byId("categoryAccordion"));
   document.addEventListener("click", onEntryTap);
 }

@@ -131,16 +131,24 @@ describe("the filter", () => {
     expect(shown()).toHaveLength(12);
   });
 
-  it("runs on a key release only; entries added later are shown until the next one", () => {
+  it("runs on a key release; entries the list is given later meet the box's text too", () => {
     const box = byId<HTMLInputElement>("adminCategorySearch");
-    wireFilter(box, list());
+    const filtered = wireFilter(box, list());
     box.value = "#12";
     expect(shown()).toHaveLength(12);
     box.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
     expect(shown()).toEqual(["Order 12"]);
-    list().append(entry({ name: "Later", code: "L", live: true }, 13));
-    expect(shown()).toEqual(["Order 12", "Later"]);
+    filtered.add(entry({ name: "Later", code: "L", live: true }, 13));
+    filtered.add(entry({ name: "Later 12", code: "#12b", live: true }, 14));
+    expect(shown()).toEqual(["Order 12", "Later 12"]);
+    // A rebuilt list (a live result after an edit) too.
+    filtered.show([
+      entry({ name: "Again", code: "#12", live: true }, 1),
+      entry({ name: "Other", code: "O", live: true }, 2),
+    ]);
+    expect(shown()).toEqual(["Again"]);
+    box.value = "";
     box.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
-    expect(shown()).toEqual(["Order 12"]);
+    expect(shown()).toEqual(["Again", "Other"]);
   });
 });

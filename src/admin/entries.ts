@@ -89,13 +89,37 @@ export function actionButton(caption: string, className: string, style: "success
  * record copy), in lower case, holds `text` in lower case, and hides the others; empty text shows all.
  */
 export function filterEntries(container: Element, text: string): void {
-  const wanted = text.toLowerCase();
   for (const entry of container.querySelectorAll<HTMLElement>(":scope > .admin-entry")) {
-    entry.hidden = !(entry.textContent ?? "").toLowerCase().includes(wanted);
+    entry.hidden = !holds(entry, text);
   }
 }
 
-/** Runs the filter of `list` at every key release in `box`, and only then. */
-export function wireFilter(box: HTMLInputElement, list: HTMLElement): void {
+const holds = (entry: HTMLElement, text: string) =>
+  (entry.textContent ?? "").toLowerCase().includes(text.toLowerCase());
+
+/** A list of entries under a filter box: what it shows now, and later, meets the box's text. */
+export interface FilteredList {
+  /** Shows these entries in place of the list's, filtered by the box as it reads now. */
+  show(entries: HTMLElement[]): void;
+  /** Adds one entry, filtered by the box as it reads now. */
+  add(entry: HTMLElement): void;
+}
+
+/**
+ * Runs the filter of `list` at every key release in `box`; the entries the list is given later (a
+ * live result set that rebuilds it after an edit) are filtered by the same text, so that the box
+ * never holds a text the list does not follow.
+ */
+export function wireFilter(box: HTMLInputElement, list: HTMLElement): FilteredList {
   box.addEventListener("keyup", () => filterEntries(list, box.value));
+  return {
+    show(entries) {
+      for (const entry of entries) entry.hidden = !holds(entry, box.value);
+      list.replaceChildren(...entries);
+    },
+    add(entry) {
+      entry.hidden = !holds(entry, box.value);
+      list.append(entry);
+    },
+  };
 }

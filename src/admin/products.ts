@@ -14,7 +14,7 @@ import { db, storageRef } from "../app/services.ts";
 import { asText } from "../app/values.ts";
 import { fillChoices } from "./choices.ts";
 import { chosenFile } from "./edit-dialog.ts";
-import { actionButton, adminEntry, flagged, recordOf, wireFilter } from "./entries.ts";
+import { actionButton, adminEntry, type FilteredList, flagged, recordOf, wireFilter } from "./entries.ts";
 import {
   ADD_FORM_MESSAGES,
   checkPriceRows,
@@ -119,13 +119,14 @@ export function productEntry(product: Product, n: number): HTMLElement {
   });
 }
 
+/** The back office's list of products under its filter box; there once the back office is wired. */
+let products: FilteredList | undefined;
+
 /** Opens the product list's live query in place of the one the previous call opened. */
 export function showAdminProducts(): void {
   try {
     productList.open({ collection: "Products" }, (docs) => {
-      byId("productsAdminList").replaceChildren(
-        ...docs.map((doc, n) => productEntry(doc.data as Product, n)),
-      );
+      products?.show(docs.map((doc, n) => productEntry(doc.data as Product, n)));
     });
   } catch (error) {
     console.log("Error getting documents", error);
@@ -180,6 +181,6 @@ export function wireAdminProducts(): void {
   byId("productsBtn").addEventListener("click", openCategoryChoices);
   byId("editProductsTab").addEventListener("click", showAdminProducts);
   byId("sendProduct").addEventListener("click", () => void addProduct());
-  wireFilter(field("adminProductSearch"), byId("productsAdminList"));
+  products = wireFilter(field("adminProductSearch"), byId("productsAdminList"));
   document.addEventListener("click", onEntryTap);
 }
