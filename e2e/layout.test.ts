@@ -8,7 +8,7 @@ import type { Journey } from "./browser.ts";
 import { changeShop, describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
 import { coveredBy, coveredControls, dialogCoveredBy } from "./coverage.ts";
 import { openOrder, ordersDocument } from "./fixture.ts";
-import { dismissMessage, gone, message, openBackOffice, openCategory, shown, signIn } from "./steps.ts";
+import { dismissMessage, gone, message, onTop, openBackOffice, openCategory, shown, signIn } from "./steps.ts";
 
 const PHONES = [
   { width: 360, height: 740 },
@@ -296,7 +296,7 @@ describeJourneys("layout on a phone", () => {
   );
 
   it(
-    "shows the zoomed picture at its own size, never stretched past it, and no wider than the dialog",
+    "shows the zoomed picture at the area's full width, from a copy at least as wide as the screen's pixels",
     async () => {
       const { page, shop } = journey;
       for (const phone of PHONES) {
@@ -314,18 +314,17 @@ describeJourneys("layout on a phone", () => {
           return {
             natural: { width: img.naturalWidth, height: img.naturalHeight },
             shown: { width: Math.round(box.width), height: Math.round(box.height) },
-            room: { width: Math.round(room?.width ?? 0), height: Math.round(room?.height ?? 0) },
+            room: Math.round(room?.width ?? 0),
+            asked: Number(new URL(img.currentSrc).searchParams.get("w")),
+            pixels: window.devicePixelRatio,
           };
         });
-        const scale = Math.min(
-          1,
-          size.room.width / size.natural.width,
-          size.room.height / size.natural.height,
-        );
-        expect(size.shown, JSON.stringify(size)).toEqual({
-          width: Math.round(size.natural.width * scale),
-          height: Math.round(size.natural.height * scale),
-        });
+        expect(size.shown.width, JSON.stringify(size)).toBe(size.room);
+        expect(size.shown.height).toBe(Math.round((size.room * size.natural.height) / size.natural.width));
+        expect(size.asked).toBeGreaterThanOrEqual(size.room * size.pixels);
+        await expect.poll(() => onTop(page.locator("#zoomImagePopup .zoom-close"))).toBe(true);
+        await page.locator("#zoomImagePopup .zoom-close").click();
+        await gone(page, "#zoomImagePopup");
       }
       expect(journey.problems).toEqual([]);
     },
