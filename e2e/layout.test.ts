@@ -8,7 +8,16 @@ import type { Journey } from "./browser.ts";
 import { changeShop, describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
 import { coveredBy, coveredControls, dialogCoveredBy } from "./coverage.ts";
 import { openOrder, ordersDocument } from "./fixture.ts";
-import { dismissMessage, gone, message, onTop, openBackOffice, openCategory, shown, signIn } from "./steps.ts";
+import {
+  dismissMessage,
+  gone,
+  message,
+  onTop,
+  openBackOffice,
+  openCategory,
+  shown,
+  signIn,
+} from "./steps.ts";
 
 const PHONES = [
   { width: 360, height: 740 },

@@ -184,4 +184,88 @@ describeJourneys("the live order board", () => {
     },
     JOURNEY_MS,
   );
+
+  /** Two customers' open orders with codes as long as the shop makes them. */
+  async function twoOpenOrders(): Promise<void> {
+    const { shop } = journey;
+    const now = Date.now();
+    for (const [n, email] of ["asha@example.com", "ravi@example.com"].entries()) {
+      const customer = await shop.customer(email);
+      const order = openOrder({
+        placed: now - (n + 1) * 60_000,
+        user: customer.uid,
+        items: [{ name: "Apple", quantity: "1 kg", price: "120" }],
+      });
+      const data = ordersDocument(customer.uid, now - HOUR, [order]);
+      await shop.stores.documents.commit(
+        [{ op: "set", collection: "InProgress", key: customer.uid, data }],
+        () => {},
+      );
+    }
+    await shop.customer(STAFF, { staff: true });
+  }
+
+  const blinking = (page: Page) =>
+    page.locator("#statusLists .live-count").evaluate((badge) => getComputedStyle(badge).animationName);
+
+  it(
+    "blinks its count until staff stop it, and holds it still on a phone that asks for less motion",
+    async () => {
+      const { page, shop } = journey;
+      await twoOpenOrders();
+      await openShop(page, shop.url);
+      await notBusy(page);
+      await signIn(page, STAFF);
+      await openBoard(page);
+      expect(await blinking(page)).toBe("live-count-blink");
+      const toggle = page.getByRole("button", { name: "Stop blinking" });
+      await expect.poll(() => onTop(toggle)).toBe(true);
+      await toggle.click();
+      expect(await blinking(page)).toBe("none");
+      expect(await page.locator("#boardBlink").getAttribute("aria-pressed")).toBe("true");
+      // It stays still when the board is built again, until staff let it blink.
+      await page.locator("#statusBtn").click();
+      await notBusy(page);
+      expect(await blinking(page)).toBe("none");
+      await page.getByRole("button", { name: "Blink again" }).click();
+      expect(await blinking(page)).toBe("live-count-blink");
+
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      expect(await blinking(page)).toBe("none");
+      expect(await page.locator("#boardBlink").isVisible()).toBe(false);
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it.each([320, 360])(
+    "keeps each order code whole on one line, and MORE DETAILS on top, at %i px wide",
+    async (width) => {
+      const { page, shop } = journey;
+      await twoOpenOrders();
+      await page.setViewportSize({ width, height: 740 });
+      await openShop(page, shop.url);
+      await notBusy(page);
+      await signIn(page, STAFF);
+      await openBoard(page);
+      const cards = page.locator("#statusLists .board-card");
+      expect(await cards.count()).toBe(2);
+      for (let n = 0; n < 2; n++) {
+        const card = cards.nth(n);
+        const code = card.locator(".order-code");
+        const layout = await code.evaluate((element) => {
+          const lines = element.getClientRects().length;
+          const box = element.getBoundingClientRect();
+          const cardBox = (element.closest(".board-card") as HTMLElement).getBoundingClientRect();
+          return { lines, inside: box.left >= cardBox.left && box.right <= cardBox.right };
+        });
+        expect(layout).toEqual({ lines: 1, inside: true });
+        await expect.poll(() => onTop(code)).toBe(true);
+        await expect.poll(() => onTop(card.getByRole("button", { name: "MORE DETAILS" }))).toBe(true);
+      }
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `board-${width}.png`) });
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
 });

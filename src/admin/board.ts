@@ -120,8 +120,23 @@ export function filterBoard(text: string): void {
   }
 }
 
+/**
+ * "Stop blinking" holds the count still, and "Blink again" lets it blink, for as long as the page is
+ * open: a blink that goes on past five seconds must be one a person can stop. A device that asks for
+ * less motion gets a count that stands still, and no button (see admin.css).
+ */
+function wireBlinkToggle(): void {
+  const toggle = byId("boardBlink");
+  toggle.addEventListener("click", () => {
+    const still = byId("statusLists").classList.toggle("count-still");
+    toggle.textContent = still ? "Blink again" : "Stop blinking";
+    toggle.setAttribute("aria-pressed", String(still));
+  });
+}
+
 export function wireBoard(): void {
   byId("statusBtn").addEventListener("click", () => void statusLists());
+  wireBlinkToggle();
   const filter = byId<HTMLInputElement>("adminStatusLists");
   filter.addEventListener("keyup", () => filterBoard(filter.value));
   openOrdersChanged.subscribe(statusLists);
