@@ -409,20 +409,31 @@ describeJourneys("layout on a phone", () => {
   );
 
   it(
-    "keeps the ADMIN tab small, at mid-height on the left edge, with a hit area of at least 44 × 44 px",
+    "keeps the ADMIN tab slim, at mid-height on the left edge, a target of at least 24 px, the panes and BUY NOW clear of it",
     async () => {
       const { page } = journey;
       await shopper(journey, "staff@example.com", true);
-      for (const phone of PHONES) {
+      for (const phone of [{ width: 320, height: 640 }, ...PHONES]) {
         await page.setViewportSize(phone);
         const tab = await page.locator("#admin_home").boundingBox();
         if (!tab) throw new Error("no ADMIN tab");
         expect(tab.x).toBe(0);
-        expect(tab.width).toBeGreaterThanOrEqual(44);
+        expect(tab.width).toBeGreaterThanOrEqual(24);
         expect(tab.height).toBeGreaterThanOrEqual(44);
-        expect(tab.width).toBeLessThanOrEqual(56);
+        expect(tab.width).toBeLessThanOrEqual(32);
         expect(tab.height).toBeLessThanOrEqual(120);
         expect(Math.abs(tab.y + tab.height / 2 - phone.height / 2)).toBeLessThanOrEqual(2);
+        // The shop keeps all but the tab and a little air, and BUY NOW starts where the cart's lines do.
+        await page.locator("#cartTab").click();
+        await shown(page, "#cart-panel");
+        const pane = await page.locator("#cart-panel").boundingBox();
+        expect(pane?.x).toBeGreaterThanOrEqual(tab.width);
+        // The pane's own 13 px margins, and 21 px more for the tab.
+        expect(pane?.width).toBeGreaterThanOrEqual(phone.width - 26 - 21);
+        await shown(page, "#buyBtn");
+        const buy = await page.locator("#buyBtn").boundingBox();
+        expect(buy?.x).toBeGreaterThanOrEqual(tab.width);
+        expect(Math.abs((buy?.x ?? 0) - (pane?.x ?? 0))).toBeLessThanOrEqual(4);
       }
       await page.setViewportSize(PHONES[0]);
       await openBackOffice(page);
