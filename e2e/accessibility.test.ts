@@ -230,10 +230,10 @@ describeJourneys("accessibility of every screen", () => {
       await page.locator("#buyBtn").click();
       await page.locator("#buy-panel.show").waitFor();
       await notBusy(page);
-      // axe counts a field scrolled out of sight below the content area as lying under CONFIRM, which
-      // floats there; scrolled to its end, the form shows every field whole above the button.
-      await page.locator("#maincontainer").evaluate((area) => area.scrollTo(0, area.scrollHeight));
+      // As it opens, before any scroll: no field lies under CONFIRM, which floats above the footer.
       await audit.check("checkout", "#buy-panel");
+      await page.locator("#maincontainer").evaluate((area) => area.scrollTo(0, area.scrollHeight));
+      await audit.check("checkout, scrolled to its end", "#buy-panel");
 
       await pane(page, "ordersTab", "orders-panel");
       await page.locator("#inprogressTab").click();
