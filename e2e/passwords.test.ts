@@ -27,8 +27,13 @@ describeJourneys("passwords", () => {
       await page.locator("#newPwd2").fill("crisp apples");
       await button.click();
       const wrong = await message(page);
-      expect(wrong.heading).toBe("auth/wrong-password");
-      expect(wrong.kind).toContain("warningHeader");
+      expect(wrong).toEqual({
+        heading: "auth/wrong-password",
+        text: "The current password is not right. Please type it again.",
+        kind: expect.stringContaining("warningHeader"),
+      });
+      // The customer is on the profile, signed in: nothing sends them there, or asks them to sign in.
+      expect(await page.locator("#errorPopUp .gotoProfileBtn").count()).toBe(0);
       await dismissMessage(page, "auth/wrong-password");
       // What was typed stays for a second try.
       expect(await page.locator("#newPwd1").inputValue()).toBe("crisp apples");
@@ -75,7 +80,7 @@ describeJourneys("passwords", () => {
   );
 
   it(
-    "a reset link sets a new password once, leaves the address bar, and a second use is refused",
+    "a reset link sets a new password once, leaves the address bar, and opened again is refused before its fields",
     async () => {
       const { page, shop } = journey;
       const customer = await shop.customer("forgetful@example.com");
@@ -102,20 +107,18 @@ describeJourneys("passwords", () => {
       expect((await customer.json("GET", "/api/accounts/me")).body).toEqual({ account: null });
       await signOut(page);
 
+      // Opened again, the used link says so at once: no fields to fill in first.
+      journey.allowRefusal("/api/accounts/reset/check", 400);
       await openShop(page, link);
       await notBusy(page);
-      await shown(page, "#resetPasswordDialog");
-      await page.locator("#resetPwd1").fill("other basil");
-      await page.locator("#resetPwd2").fill("other basil");
-      await expect.poll(() => onTop(button)).toBe(true);
-      await button.click();
       const refused = await message(page);
+      expect(await page.locator("#resetPasswordDialog").isVisible()).toBe(false);
       expect(refused.heading).toBe("auth/invalid-reset-link");
       expect(refused.kind).toContain("warningHeader");
       expect(refused.text).toContain("not valid any more");
       await expect.poll(() => onTop(page.locator("#errorClose"))).toBe(true);
       await dismissMessage(page, "auth/invalid-reset-link");
-      await gone(page, "#resetPasswordDialog");
+      expect(await page.locator("#resetPasswordDialog").isVisible()).toBe(false);
       await signIn(page, "forgetful@example.com", "fresh basil");
       expect(journey.problems).toEqual([]);
     },

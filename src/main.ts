@@ -62,7 +62,7 @@ afterFirstPaint(() => {
   wireOrderMoves();
   wireSearch();
   // A page opened with a password reset link asks for the new password first.
-  openResetLink();
+  void openResetLink();
   whenPageLoaded(startOverlayFade);
   // The page kept on the device for a visit without a network, and told of a new version when one is out.
   wireUpdates(registerSW);

@@ -102,6 +102,23 @@ export function languageFor(acceptLanguage: string | undefined): Language {
   return "en";
 }
 
+/**
+ * A wrong current password in the profile's password change: the customer is signed in and on the
+ * profile, so the message says which password, and asks for no new sign-in (no "login", no button).
+ */
+const WRONG_CURRENT_PASSWORD: Record<Language, string> = {
+  en: "The current password is not right. Please type it again.",
+  fr: "Le mot de passe actuel n'est pas le bon. Veuillez le saisir à nouveau.",
+  es: "La contraseña actual no es correcta. Escríbela de nuevo.",
+  de: "Das aktuelle Passwort ist nicht richtig. Bitte geben Sie es erneut ein.",
+  hi: "मौजूदा पासवर्ड सही नहीं है। कृपया इसे फिर से लिखें।",
+};
+
+/** The message of a wrong current password in a password change, in the request's language. */
+export function wrongCurrentPasswordMessage(acceptLanguage?: string): string {
+  return WRONG_CURRENT_PASSWORD[languageFor(acceptLanguage)];
+}
+
 /** The customer-facing message of a refusal, in the request's language. */
 export function messageFor(code: AuthCode, acceptLanguage?: string): string {
   return MESSAGES[languageFor(acceptLanguage)][code];

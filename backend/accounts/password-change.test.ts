@@ -9,7 +9,7 @@ import {
   sessionToken,
   startAccountsServer,
 } from "../testing/account-server.ts";
-import { messageFor } from "./messages.ts";
+import { messageFor, wrongCurrentPasswordMessage } from "./messages.ts";
 import { SESSION_COOKIE } from "./plugin.ts";
 import { RESET_LINK_LIFETIME_MS } from "./service.ts";
 import { THROTTLE } from "./throttle.ts";
@@ -72,14 +72,17 @@ describe("changing the password", () => {
     expect((await shop.signIn("Asha@example.com", "new secret 34")).statusCode).toBe(200);
   });
 
-  it("refuses a wrong old password, in the caller's language, and changes nothing", async () => {
+  it("refuses a wrong old password, saying which, in the caller's language, and changes nothing", async () => {
     const [mine, phone] = await threeDevices("asha@example.com");
     const response = await change(mine, "secret13", "new secret 34", "fr");
     expect(refusal(response)).toEqual({
       status: 401,
       code: AUTH_CODES.wrongPassword,
-      message: messageFor(AUTH_CODES.wrongPassword, "fr"),
+      message: wrongCurrentPasswordMessage("fr"),
     });
+    // The customer is signed in, on the profile: nothing asks them to sign in again.
+    for (const language of ["en", "fr", "es", "de", "hi"])
+      expect(wrongCurrentPasswordMessage(language)).not.toMatch(/login|e-mail/i);
     expect((await shop.me(phone)).account).not.toBeNull();
     expect((await shop.signIn("asha@example.com", "secret12")).statusCode).toBe(200);
   });

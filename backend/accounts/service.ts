@@ -4,7 +4,7 @@ import { hash, randomBytes, randomInt } from "node:crypto";
 import type { Account } from "../../contract/protocol.ts";
 import { AUTH_CODES, type AuthCode, AuthRefusal } from "../errors.ts";
 import { deviceCookie, knownDevice } from "./devices.ts";
-import { messageFor } from "./messages.ts";
+import { messageFor, wrongCurrentPasswordMessage } from "./messages.ts";
 import { hashPassword, verifyPassword, verifyUnknownAccount } from "./passwords.ts";
 import {
   type AccountStore,
@@ -160,7 +160,11 @@ export class AccountService {
       found,
       oldPassword,
       language,
-    );
+    ).catch((error: unknown) => {
+      if (error instanceof AuthRefusal && error.code === AUTH_CODES.wrongPassword)
+        throw new AuthRefusal(AUTH_CODES.wrongPassword, wrongCurrentPasswordMessage(language));
+      throw error;
+    });
     if (isWeak(newPassword, account.email)) throw refusal(AUTH_CODES.weakPassword, language);
     const passwordHash = await hashPassword(newPassword);
     if (!(await this.store.setPasswordHash(account.uid, passwordHash)))

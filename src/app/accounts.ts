@@ -109,10 +109,21 @@ let resetToken: string | null = null;
  * password. The token leaves the address bar at once, so that it is neither bookmarked nor shown over a
  * shoulder.
  */
-export function openResetLink(): void {
+export async function openResetLink(): Promise<void> {
   if (!location.hash.startsWith(RESET_FRAGMENT)) return;
-  resetToken = location.hash.slice(RESET_FRAGMENT.length);
+  const token = location.hash.slice(RESET_FRAGMENT.length);
   history.replaceState(history.state, "", location.pathname + location.search);
+  // A used or expired link says so at once, before the customer types a new password twice. One the
+  // shop cannot be asked about now opens all the same: setting the password tells.
+  try {
+    await auth().checkResetLink(token);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === AUTH_CODES.invalidResetLink) {
+      showRefusal(error);
+      return;
+    }
+  }
+  resetToken = token;
   showDialog("resetPasswordDialog");
 }
 
@@ -219,5 +230,5 @@ export function wireAccounts(): void {
   byId("changePasswordBtn").addEventListener("click", () => void changePassword());
   byId("resetPasswordBtn").addEventListener("click", () => void setNewPassword());
   // A link pasted into the open page changes only its fragment.
-  window.addEventListener("hashchange", openResetLink);
+  window.addEventListener("hashchange", () => void openResetLink());
 }

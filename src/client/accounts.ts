@@ -77,6 +77,11 @@ export class Accounts {
     this.report(account);
   }
 
+  /** Asks whether a reset link's token can still set a password; fails with "auth/invalid-reset-link" if not. */
+  async checkResetLink(token: string): Promise<void> {
+    await this.http.call<{ usable: boolean }>("POST", ROUTES.checkResetLink, { token });
+  }
+
   /** Asks the service who is signed in now. */
   async currentAccount(): Promise<Account | null> {
     return (await this.http.call<AccountResponse>("GET", ROUTES.currentAccount)).account;
