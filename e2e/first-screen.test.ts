@@ -5,6 +5,7 @@ import type { WebSocketRoute } from "playwright-core";
 import { expect, it } from "vitest";
 import { describeJourneys, JOURNEY_MS, openShop, useJourney } from "./browser.ts";
 import { BANNER_NAMES, CATEGORY_NAMES } from "./fixture.ts";
+import { onTop } from "./steps.ts";
 
 const HOME_ENTRIES =
   "#mainCards > *, #myCarousel .carousel-item, #myCarousel .carousel-indicators > *, #mainOfferCards > *";
@@ -116,6 +117,36 @@ describeJourneys("the first screen", () => {
           .locator(".tile-name")
           .evaluate((name) => getComputedStyle(name).fontFamily),
       ).toMatch(/^Lato/);
+    },
+    JOURNEY_MS,
+  );
+});
+
+describeJourneys("a page whose script never comes", () => {
+  const journey = useJourney();
+
+  it(
+    "says after a while that the shop is taking long to start, with a link that loads the page again",
+    async () => {
+      const { page, shop } = journey;
+      // The network drops the page's own scripts, as a phone losing its signal mid-load would.
+      let dropping = true;
+      await page.route(/\/assets\/.*\.js$/, (route) => (dropping ? route.abort() : route.continue()));
+      await page.goto(shop.url);
+      const stuck = page.locator("#startLoaderBg .start-stuck");
+      expect(await stuck.isVisible()).toBe(false);
+      await stuck.waitFor({ state: "visible", timeout: 15_000 });
+      expect(await stuck.textContent()).toBe(
+        "The shop is taking long to start. Please check your connection and try again.",
+      );
+      const again = stuck.getByRole("link", { name: "try again" });
+      await expect.poll(() => onTop(again)).toBe(true);
+
+      dropping = false;
+      await again.click();
+      await page.locator("#startLoaderBg").waitFor({ state: "hidden", timeout: 15_000 });
+      await page.locator("#mainCards .category-tile").first().waitFor();
+      expect(journey.problems.filter((problem) => !problem.includes("net::ERR_FAILED"))).toEqual([]);
     },
     JOURNEY_MS,
   );
