@@ -18,6 +18,7 @@ import {
   dismissMessage,
   gone,
   message,
+  onTop,
   openBackOffice,
   openCategory,
   productEntry,
@@ -553,6 +554,36 @@ describeJourneys("back office", () => {
       await page.locator("#completed .order-entry").first().waitFor();
       await notBusy(page);
       expect(await textsOf(page, "#completed .order-code")).toEqual([newer.id]);
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it.each([320, 360])(
+    "keeps an opened category's and product's detail table inside its panel at %i px wide, its buttons on top",
+    async (width) => {
+      const { page } = journey;
+      await page.setViewportSize({ width, height: 740 });
+      await staffInBackOffice(journey);
+      const inside = (entry: ReturnType<typeof adminEntry>) =>
+        entry.evaluate((element) => {
+          const panel = element.getBoundingClientRect();
+          const table = element.querySelector(".entry-table")?.getBoundingClientRect();
+          return table !== undefined && table.left >= panel.left - 0.5 && table.right <= panel.right + 0.5;
+        });
+      const grains = adminEntry(page, "categoryAccordion", "Grains");
+      await grains.locator(".entry-heading").click();
+      await grains.locator(".entry-table").waitFor();
+      await expect.poll(() => inside(grains)).toBe(true);
+      await expect.poll(() => onTop(grains.getByRole("button", { name: "Delete", exact: true }))).toBe(true);
+
+      await page.locator("#productsBtn").click();
+      await page.locator("#editProductsTab").click();
+      const product = page.locator("#productsAdminList .admin-entry").first();
+      await product.locator(".entry-heading").click();
+      await product.locator(".entry-table").waitFor();
+      await expect.poll(() => inside(product)).toBe(true);
+      await expect.poll(() => onTop(product.getByRole("button", { name: "Delete", exact: true }))).toBe(true);
       expect(journey.problems).toEqual([]);
     },
     JOURNEY_MS,
