@@ -216,12 +216,15 @@ describeJourneys("the installed app", () => {
       await page.reload();
       await page.locator("#startLoaderBg").waitFor({ state: "hidden", timeout: 15_000 });
       await shown(page, bar);
-      // The header logo is the page's own picture, kept with it.
+      // The header logo is the page's own picture, kept with it, and the bar lies above the header,
+      // which moves down for it: the logo and both header controls are uncovered.
       await expect
         .poll(() =>
           page.locator(".header-banner").evaluate((logo) => (logo as HTMLImageElement).naturalWidth),
         )
         .toBeGreaterThan(0);
+      for (const control of [".header-banner", "#menuIcon", "#userLogin", bar])
+        await expect.poll(() => onTop(page.locator(control)), { message: control }).toBe(true);
       await page.locator("#cartTab").click();
       await page.locator("#myOrderLists", { hasText: "Please login first!" }).waitFor();
 
