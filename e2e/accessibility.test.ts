@@ -3,6 +3,7 @@
 // session and reports every finding at the end, so that one run lists all there is to mend.
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { makeResetLink } from "../backend/accounts/reset-link.ts";
 import { axeFindings, smallTargets, takesFocus } from "./audit.ts";
 import { describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
 import { openOrder, ordersDocument } from "./fixture.ts";
@@ -200,10 +201,11 @@ describeJourneys("accessibility of every screen", () => {
       await dialogShown(page, "registrar");
       await audit.check("sign-up", "#registrar");
       await closeDialog(page, "registrar");
-      // A reset link opens its dialog; the token is only read on "Set password".
-      await page.evaluate(() => {
-        location.hash = "#reset=unused";
-      });
+      // A reset link that still works opens its dialog.
+      const { link } = await makeResetLink(shop.stores.accounts, uid, shop.url);
+      await page.evaluate((hash) => {
+        location.hash = hash;
+      }, new URL(link).hash);
       await dialogShown(page, "resetPasswordDialog");
       await audit.check("set a new password", "#resetPasswordDialog");
       await closeDialog(page, "resetPasswordDialog");
