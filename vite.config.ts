@@ -59,6 +59,7 @@ export default defineConfig({
                   "backend/rules.test.ts",
                   "backend/accounts/proxy.test.ts",
                   "backend/files/pictures.test.ts",
+                  "backend/mail/mail.test.ts",
                   "src/client/client.test.ts",
                   "src/app/accounts.test.ts",
                 ],

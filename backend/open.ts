@@ -8,6 +8,8 @@ import { PostgresDocumentStore } from "./documents/postgres.ts";
 import { SqliteDocumentStore } from "./documents/sqlite.ts";
 import { DiskFileStore } from "./files/disk.ts";
 import { PostgresFileStore } from "./files/postgres.ts";
+import { PostgresMailOutbox } from "./mail/postgres-outbox.ts";
+import { SqliteMailOutbox } from "./mail/sqlite-outbox.ts";
 import { PgDatabase } from "./postgres/database.ts";
 import { importShop } from "./records-io.ts";
 import type { Stores } from "./server.ts";
@@ -90,6 +92,7 @@ function openFolder(settings: Settings, schema: Schema, log: UpgradeLog): Stores
     documents,
     accounts: new SqliteAccountStore(documents.db),
     files: new DiskFileStore(path.join(settings.dataDir, "files")),
+    outbox: new SqliteMailOutbox(documents.db),
   };
 }
 
@@ -112,6 +115,7 @@ async function openPostgres(
       documents: new PostgresDocumentStore(db),
       accounts: new PostgresAccountStore(db),
       files: new PostgresFileStore(db),
+      outbox: new PostgresMailOutbox(db),
     };
     return { stores, db };
   } catch (error) {

@@ -62,8 +62,9 @@ export const mayFollowOpenOrders = isStaff;
 type Order = Record<string, unknown>;
 type OrderState = "open" | "cancelled" | "delivered" | "invalid";
 
-function stateOf(order: Order): OrderState {
-  const { inprogress, cancelled, completed } = order;
+/** Where an order stands, from its three flags; "invalid" for any other mix. */
+export function orderStateOf(order: object): OrderState {
+  const { inprogress, cancelled, completed } = order as Order;
   if (inprogress === true && cancelled === false && completed === false) return "open";
   if (inprogress === false && cancelled === true && completed === false) return "cancelled";
   if (inprogress === false && cancelled === false && completed === true) return "delivered";
@@ -108,12 +109,12 @@ function mayChangeOrders(caller: Caller, { key, before, after, list }: Change): 
   for (const { index, before: earlier, after: order } of list.entries) {
     if (!isOrder(order)) return false;
     if (index >= list.lengthBefore) {
-      if (!owner || stateOf(order) !== "open" || order.user !== key) return false;
+      if (!owner || orderStateOf(order) !== "open" || order.user !== key) return false;
       continue;
     }
     if (!isOrder(earlier) || !sameOrderApartFromState(earlier, order)) return false;
-    const from = stateOf(earlier);
-    const to = stateOf(order);
+    const from = orderStateOf(earlier);
+    const to = orderStateOf(order);
     if (from === to) continue;
     if (from !== "open") return false;
     if (to === "cancelled") continue;

@@ -16,6 +16,9 @@ import origin from "./http/origin.ts";
 import page from "./http/page.ts";
 import stopping, { closeLiveSockets } from "./http/stopping.ts";
 import type { ShopLogger } from "./log.ts";
+import { OrderMails } from "./mail/order-mails.ts";
+import type { MailOutbox } from "./mail/outbox.ts";
+import mail from "./mail/plugin.ts";
 import { shopPolicy } from "./records/policy.ts";
 import type { Settings } from "./settings.ts";
 
@@ -24,6 +27,8 @@ export interface Stores {
   documents: DocumentStore;
   accounts: AccountStore;
   files: FileStore;
+  /** The mails the shop has to send, in the same database. */
+  outbox: MailOutbox;
 }
 
 export async function buildServer(
@@ -70,9 +75,25 @@ export async function buildServer(
     store: stores.accounts,
     signUps: { ...SIGN_UPS, max: settings.signUpsPerClient, shopMax: settings.signUps },
   });
+  await app.register(mail, { settings, outbox: stores.outbox, accounts: stores.accounts });
+  const postman = app.postman;
+  // Orders' mails go in the outbox after their commit has answered: sending never delays a commit.
+  const orderMails = postman
+    ? new OrderMails(
+        stores.outbox,
+        stores.accounts,
+        stores.documents,
+        () => postman.nudge(),
+        (error) => logFailure(app.log, error, "an order's mails could not be put in the outbox"),
+      )
+    : null;
   await app.register(documents, {
     store: stores.documents,
-    policy: shopPolicy(stores.documents, (error) => logFailure(app.log, error, "open orders failed")),
+    policy: shopPolicy(
+      stores.documents,
+      (error) => logFailure(app.log, error, "open orders failed"),
+      orderMails ? (events, caller) => orderMails.told(events, caller) : undefined,
+    ),
     maxBodyBytes: settings.maxBodyBytes,
     liveLimits: settings.live,
   });

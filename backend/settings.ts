@@ -5,6 +5,7 @@ import path from "node:path";
 import type { PageSettings } from "../contract/protocol.ts";
 import { SIGN_UPS } from "./accounts/plugin.ts";
 import { LIVE_LIMITS, type LiveLimits } from "./documents/live-limits.ts";
+import { FIRST_RETRY_MS } from "./mail/postman.ts";
 
 export interface Settings {
   port: number;
@@ -40,6 +41,16 @@ export interface Settings {
    * state-changing one must come from exactly this origin, scheme included.
    */
   publicOrigin: string;
+  /**
+   * The mail server the shop sends through (SMTP_URL), such as
+   * `smtps://user:password@mail.example.com:465`; empty: the shop sends no mail. Holds a password: never
+   * logged or shown.
+   */
+  smtpUrl: string;
+  /** The sender of the shop's mails (MAIL_FROM), such as `Tarqel <shop@example.com>`. */
+  mailFrom: string;
+  /** The wait before a mail the server did not take is tried again (MAIL_RETRY_MS); doubled each time. */
+  mailRetryMs: number;
   /**
    * How long a stopping process keeps serving while it reports not ready (STOP_DRAIN_MS), for a load
    * balancer that probes /readyz; 0 for nginx, which learns of a stopped process from its refusal.
@@ -79,6 +90,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous: env.SQLITE_SYNCHRONOUS === "FULL" ? "FULL" : "NORMAL",
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
+    ...mailSettings(env.SMTP_URL, env.MAIL_FROM),
+    mailRetryMs: milliseconds("MAIL_RETRY_MS", env.MAIL_RETRY_MS, FIRST_RETRY_MS),
     stopDrainMs: milliseconds("STOP_DRAIN_MS", env.STOP_DRAIN_MS, 0),
     timeouts: timeouts(env),
     live: liveLimits(env),
@@ -98,6 +111,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       downloadBase: env.SHOP_DOWNLOAD_BASE ?? "",
     },
   };
+}
+
+function mailSettings(
+  url: string | undefined,
+  from: string | undefined,
+): { smtpUrl: string; mailFrom: string } {
+  if (url === undefined || url === "") return { smtpUrl: "", mailFrom: from ?? "" };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // The address may hold a password: the refusal does not repeat it.
+    throw new Error("SMTP_URL is not an address (smtps://user:password@mail.example.com:465).");
+  }
+  if (parsed.protocol !== "smtp:" && parsed.protocol !== "smtps:") {
+    throw new Error("SMTP_URL must begin with smtp:// or smtps://.");
+  }
+  const sender = from ?? "";
+  if (!/^[^\s@<>]+@[^\s@<>]+$|<[^\s@<>]+@[^\s@<>]+>$/.test(sender.trim())) {
+    throw new Error("MAIL_FROM must name the shop's sender address, such as Tarqel <shop@example.com>.");
+  }
+  return { smtpUrl: url, mailFrom: sender.trim() };
 }
 
 function databaseUrl(text: string | undefined): string {

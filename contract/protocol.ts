@@ -265,6 +265,8 @@ export const ROUTES = {
   currentAccount: "/api/accounts/me",
   changePassword: "/api/accounts/password",
   resetPassword: "/api/accounts/reset",
+  /** "Forgot password?": mails the account of `{ email }` a reset link, answering the same for any e-mail. */
+  forgotPassword: "/api/accounts/forgot",
   /** Whether a reset link can still set a password, asked before its fields are shown: `{ token }`. */
   checkResetLink: "/api/accounts/reset/check",
   file: (folder: string, name: string) =>

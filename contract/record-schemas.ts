@@ -100,6 +100,8 @@ export const ShopSettings = Fields({
   deliveryCharge: Type.Number({ minimum: 0 }),
   /** Page markup; shown only after sanitising. */
   policyMessage: Text(LIMITS.policy),
+  /** Whether each new order is mailed to `email` (when the shop sends mail); off when missing. */
+  mailNewOrders: Type.Optional(Flag()),
 });
 
 /** Written whole each time the page sees a signed-in account; keyed by the user id. */

@@ -49,6 +49,8 @@ describe("the log of a serving process", () => {
   it("holds start-up and the stop alone at info", async () => {
     const log = await logOf({});
     expect(log.map((line) => line.msg)).toEqual([
+      // Once, at start: a shop with no mail server named sends no mail.
+      "no SMTP_URL is set: the shop sends no mail (see docs/operating.md)",
       expect.stringMatching(/^Server listening at /),
       "stopping: finishing the requests under way",
       "stopped",

@@ -130,6 +130,34 @@ export default fp<MetricsOptions>(
       },
     });
 
+    const mailsCounted = new Map<string, number>();
+    new Counter({
+      name: "tarqel_mails_total",
+      help: "Mails this process handed to the mail server (outcome sent) or could not (failed), by kind.",
+      labelNames: ["kind", "outcome"],
+      registers,
+      collect() {
+        for (const [key, count] of app.postman?.tally ?? []) {
+          const [kind = "", outcome = ""] = key.split(" ");
+          this.inc({ kind, outcome }, count - (mailsCounted.get(key) ?? 0));
+          mailsCounted.set(key, count);
+        }
+      },
+    });
+    new Gauge({
+      name: "tarqel_mails_waiting",
+      help: "Mails in the outbox not sent yet: waiting for their first try, or failing (tried again later).",
+      labelNames: ["state"],
+      registers,
+      async collect() {
+        const postman = app.postman;
+        if (!postman) return;
+        const { waiting, failing } = await postman.box.counts(Date.now());
+        this.set({ state: "waiting" }, waiting);
+        this.set({ state: "failing" }, failing);
+      },
+    });
+
     new Gauge({
       name: "tarqel_ready",
       help: "1 while the process is ready to serve (as /readyz answers 200), 0 otherwise.",

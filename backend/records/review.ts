@@ -7,6 +7,7 @@ import type { OrderRecord, PriceCheck } from "../../contract/records.ts";
 import { type ListChange, STORED_LISTS } from "../documents/lists.ts";
 import type { Change, CommitResult, DocumentStore, WrittenDocument } from "../documents/store.ts";
 import { BadRequest } from "../errors.ts";
+import { type OrderEvent, orderEventsOf } from "./order-events.ts";
 import { checkAddressBook, checkCart, checkOrders, newOrders } from "./orders.ts";
 import { CatalogueLookup, comparePrices } from "./prices.ts";
 import { checkShape } from "./shapes.ts";
@@ -116,10 +117,11 @@ function reviewRecord(change: Change, prices: PriceChecks): DocumentData | null 
   return after;
 }
 
-/** A stored commit: each write's result, and every document it wrote. */
+/** A stored commit: each write's result, every document it wrote, and what it did to orders. */
 export interface CheckedCommit {
   results: CommitResult[];
   documents: WrittenDocument[];
+  orders: OrderEvent[];
 }
 
 /**
@@ -133,8 +135,10 @@ export async function commitChecked(
 ): Promise<CheckedCommit> {
   const prices = new PriceChecks(store);
   await prices.add(ordersToPrice(writes));
-  // The documents the commit writes, each once; only a commit that is stored counts.
+  // The documents the commit writes, each once, and what it does to orders, each order once (an
+  // engine that runs a commit again reviews its changes again); only a commit that is stored counts.
   const written = new Map<string, WrittenDocument>();
+  const orders = new Map<string, OrderEvent>();
   // New entries are stamped with the time, so that what a customer stores in a day can be counted.
   const results = await store.commit(
     writes,
@@ -142,9 +146,11 @@ export async function commitChecked(
       authorize(change);
       const { collection, key } = change;
       written.set(`${collection}/${key}`, { collection, key });
-      return reviewRecord(change, prices);
+      const reviewed = reviewRecord(change, prices);
+      for (const event of orderEventsOf(change)) orders.set(`${key}/${String(event.order.id)}`, event);
+      return reviewed;
     },
     { storedAt: Date.now() },
   );
-  return { results, documents: [...written.values()] };
+  return { results, documents: [...written.values()], orders: [...orders.values()] };
 }

@@ -16,6 +16,7 @@ import { placedOrder } from "../testing/orders.ts";
 import { freshDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { addressBook, addressEntry, categoryRecord, ordersDocument } from "../testing/records.ts";
 import { temporaryFolder } from "../testing/shop.ts";
+import { SHOP_SCHEMA } from "./schema.ts";
 
 const ASHA = "uidAsha000000000000a";
 const RAVI = "uidRavi000000000000r";
@@ -173,7 +174,7 @@ describe.each(engines)("the step to version 3 on $name", ({ name, skip, make }) 
       shop = await make();
       const stores = await openStores(shop.settings, { demo: false });
       try {
-        expect(await shop.version()).toBe(3);
+        expect(await shop.version()).toBe(SHOP_SCHEMA.version);
         // Read whole, one by one and in an export, every record is the very text it was.
         for (const [id, text] of OLD_TEXTS) {
           const [collection, key] = id.split("/") as [never, string];
@@ -230,7 +231,7 @@ describe.each(engines)("the step to version 3 on $name", ({ name, skip, make }) 
       expect(await shop.texts()).toEqual(OLD_TEXTS);
       const stores = await openStores(shop.settings, { demo: false });
       try {
-        expect(await shop.version()).toBe(3);
+        expect(await shop.version()).toBe(SHOP_SCHEMA.version);
         expect((await stores.documents.getJson("InProgress", ASHA))?.json).toBe(
           OLD_TEXTS.get(`InProgress/${ASHA}`),
         );

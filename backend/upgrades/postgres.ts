@@ -7,6 +7,7 @@ import type { PoolClient } from "pg";
 import { ACCOUNTS_TABLES, rekeyPostgres } from "../accounts/postgres.ts";
 import { DOCUMENTS_TABLES } from "../documents/postgres.ts";
 import { FILES_TABLES } from "../files/postgres.ts";
+import { MAIL_TABLES } from "../mail/postgres-outbox.ts";
 import type { PgDatabase } from "../postgres/database.ts";
 import {
   type Schema,
@@ -24,7 +25,7 @@ const TABLES_LOCK = 1;
 export const DATABASE_PLACE = "The PostgreSQL database of DATABASE_URL";
 
 /** Every table of today's layout; each statement leaves what is there alone. */
-const SHOP_TABLES = [DOCUMENTS_TABLES, ACCOUNTS_TABLES, FILES_TABLES];
+const SHOP_TABLES = [DOCUMENTS_TABLES, ACCOUNTS_TABLES, FILES_TABLES, MAIL_TABLES];
 
 type Queryable = Pick<PoolClient, "query">;
 

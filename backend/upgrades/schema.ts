@@ -15,7 +15,7 @@ export interface Schema {
  * Today's layout. A new step goes at the end of the steps in steps.ts, with `version` raised to its `to`;
  * the stores make a new database or folder in this layout, so their tables change with it.
  */
-export const SHOP_SCHEMA: Schema = { version: 3, upgrades: UPGRADES };
+export const SHOP_SCHEMA: Schema = { version: 4, upgrades: UPGRADES };
 
 /** Told of each thing an upgrade does, for the shop's log. */
 export type UpgradeLog = (message: string) => void;

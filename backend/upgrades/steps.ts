@@ -227,4 +227,50 @@ const LISTS_AS_ROWS: Upgrade = {
 };
 
 /** Every step this release knows, the one to version 2 first. */
-export const UPGRADES: readonly Upgrade[] = [PICTURE_VARIANTS, LISTS_AS_ROWS];
+/**
+ * Version 4: the mail outbox, the mails the shop has to send, kept until the mail server has taken
+ * them. A new table on either engine; nothing that is there changes.
+ */
+const MAIL_OUTBOX: Upgrade = {
+  to: 4,
+  sqlite: (db) => {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS mail_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL,
+        held_until INTEGER,
+        sent_at INTEGER,
+        last_error TEXT
+      );
+      CREATE INDEX IF NOT EXISTS mail_outbox_due ON mail_outbox (sent_at, next_at);
+      CREATE INDEX IF NOT EXISTS mail_outbox_recipient ON mail_outbox (recipient, kind, created_at);
+    `);
+  },
+  postgres: async (client: PoolClient) => {
+    await client.query(`
+      CREATE TABLE IF NOT EXISTS mail_outbox (
+        id bigserial PRIMARY KEY,
+        kind text NOT NULL,
+        recipient text NOT NULL,
+        subject text NOT NULL,
+        body text NOT NULL,
+        created_at bigint NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        next_at bigint NOT NULL,
+        held_until bigint,
+        sent_at bigint,
+        last_error text
+      );
+      CREATE INDEX IF NOT EXISTS mail_outbox_due ON mail_outbox (next_at) WHERE sent_at IS NULL;
+      CREATE INDEX IF NOT EXISTS mail_outbox_recipient ON mail_outbox (recipient, kind, created_at);
+    `);
+  },
+};
+
+export const UPGRADES: readonly Upgrade[] = [PICTURE_VARIANTS, LISTS_AS_ROWS, MAIL_OUTBOX];

@@ -108,7 +108,16 @@ describe("Update", () => {
       phone: " 0 12 ",
       email: "",
       deliveryCharge: amount,
+      mailNewOrders: false,
     });
+  });
+
+  it("stores whether each new order is mailed to the shop's e-mail, as ticked", async () => {
+    fillForm("+91 1", "shop@tarqel.test", "40");
+    byId<HTMLInputElement>("changeMailNewOrders").checked = true;
+    byId("changeExtrasBtn").click();
+    await expect.poll(message).toEqual(["Success!", "Extra data updated successfully!"]);
+    expect(await stored("shop")).toMatchObject({ email: "shop@tarqel.test", mailNewOrders: true });
   });
 
   it("refuses a rate that is not a number and stores nothing", async () => {

@@ -1,4 +1,5 @@
-// The Extras pill: the shop's contact phone, contact e-mail and delivery charge. The values come from
+// The Extras pill: the shop's contact phone, contact e-mail and delivery charge, and whether each new
+// order is mailed to that e-mail. The values come from
 // the shared state, which the home screen's settings query keeps current.
 
 import type { DocumentSnapshot } from "../../contract/protocol.ts";
@@ -28,6 +29,7 @@ export function fillSettingsForm(): void {
   field("changePhone").value = shopSettings.phone();
   field("changeEmail").value = shopSettings.email();
   field("changeCODRate").value = String(shopSettings.deliveryCharge());
+  field("changeMailNewOrders").checked = shopSettings.mailNewOrders();
 }
 
 /** Writes the form into every settings document whose `id` is the number 0. */
@@ -50,7 +52,12 @@ export async function updateExtras(): Promise<void> {
     );
     return;
   }
-  const fields = { email: field("changeEmail").value, phone: field("changePhone").value, deliveryCharge };
+  const fields = {
+    email: field("changeEmail").value,
+    phone: field("changePhone").value,
+    deliveryCharge,
+    mailNewOrders: field("changeMailNewOrders").checked,
+  };
   await Promise.all(
     found.map((doc) =>
       db()

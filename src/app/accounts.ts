@@ -81,6 +81,26 @@ export async function logIn(): Promise<void> {
   closeAccountDialogs();
 }
 
+/** "Forgot password?" in the "Please login" dialog: the shop mails a link to the e-mail typed above. */
+export async function forgotPassword(): Promise<void> {
+  const email = field("emailLogin").trim();
+  if (email === "") {
+    warningErrorSuccessPopup("Warning!", "Please enter your e-mail address above first.", "warning");
+    return;
+  }
+  try {
+    await auth().forgotPassword(email);
+  } catch (error) {
+    showRefusal(error);
+    return;
+  }
+  warningErrorSuccessPopup(
+    "Check your e-mail",
+    "If an account has this e-mail, a link to set a new password is on its way. It works once, for an hour.",
+    "success",
+  );
+}
+
 /** The "Change password" tap in the profile pane; a refusal leaves every field as it was typed. */
 export async function changePassword(): Promise<void> {
   const oldPassword = field("oldPwd");
@@ -225,6 +245,7 @@ export function wireAccounts(): void {
   byId("openLogin").addEventListener("click", () => showDialog("loginRar"));
   byId("registerBtn").addEventListener("click", () => void registerAccount());
   byId("loginBtn").addEventListener("click", () => void logIn());
+  byId("forgotPasswordBtn").addEventListener("click", () => void forgotPassword());
   byId("logoutBtn").addEventListener("click", () => void logoutAuth());
   byId("logoutBtnMenu").addEventListener("click", () => void logoutAuth());
   byId("changePasswordBtn").addEventListener("click", () => void changePassword());

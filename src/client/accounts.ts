@@ -77,6 +77,14 @@ export class Accounts {
     this.report(account);
   }
 
+  /**
+   * "Forgot password?": the shop mails the account of this e-mail a link to set a new password; it
+   * answers the same whether the e-mail has an account or not.
+   */
+  async forgotPassword(email: string): Promise<void> {
+    await this.http.call<{ sent: boolean }>("POST", ROUTES.forgotPassword, { email });
+  }
+
   /** Asks whether a reset link's token can still set a password; fails with "auth/invalid-reset-link" if not. */
   async checkResetLink(token: string): Promise<void> {
     await this.http.call<{ usable: boolean }>("POST", ROUTES.checkResetLink, { token });

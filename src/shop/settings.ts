@@ -29,6 +29,11 @@ export function applyShopSettings(docs: readonly DocumentSnapshot[]): void {
     const emailLink = byId<HTMLAnchorElement>("contactEmail");
     emailLink.textContent = email;
     emailLink.href = `mailto:${email}`;
-    shopSettings.received({ deliveryCharge: asAmount(settings.deliveryCharge), email, phone });
+    shopSettings.received({
+      deliveryCharge: asAmount(settings.deliveryCharge),
+      email,
+      phone,
+      mailNewOrders: settings.mailNewOrders === true,
+    });
   }
 }
