@@ -1,7 +1,8 @@
 // A customer changes their password in the profile pane, and one who lost it sets a new one with the
 // reset link that staff made with the shop command.
-import { expect, it } from "vitest";
-import { makeResetLink } from "../backend/accounts/reset-link.ts";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { makeResetLink, recordServingAddress } from "../backend/accounts/reset-link.ts";
+import { startMailServer, type TestMailServer } from "../backend/testing/mail-server.ts";
 import { describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
 import { dismissMessage, gone, message, onTop, shown, signIn, signOut, TEST_PASSWORD } from "./steps.ts";
 
@@ -120,6 +121,55 @@ describeJourneys("passwords", () => {
       await dismissMessage(page, "auth/invalid-reset-link");
       expect(await page.locator("#resetPasswordDialog").isVisible()).toBe(false);
       await signIn(page, "forgetful@example.com", "fresh basil");
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+});
+
+describeJourneys("a forgotten password, with the shop sending mail", () => {
+  const env: NodeJS.ProcessEnv = {};
+  const journey = useJourney({ shopEnv: env });
+  let mail: TestMailServer;
+  beforeAll(async () => {
+    mail = await startMailServer();
+    Object.assign(env, { SMTP_URL: mail.url, MAIL_FROM: "Tarqel <shop@tarqel.test>" });
+  });
+  afterAll(() => mail?.close());
+
+  it(
+    "Forgot password? mails a link, and the link sets a new password the customer then signs in with",
+    async () => {
+      const { page, shop } = journey;
+      recordServingAddress(shop.dataDir, shop.url);
+      await shop.customer("forgetful@example.com");
+      await openShop(page, shop.url);
+      await notBusy(page);
+      await page.locator("#profileTab").click();
+      await page.locator("#openLogin").click();
+      await shown(page, "#loginRar");
+      await page.locator("#emailLogin").fill("forgetful@example.com");
+      const forgot = page.getByRole("button", { name: "Forgot password?" });
+      await expect.poll(() => onTop(forgot)).toBe(true);
+      await forgot.click();
+      expect(await message(page)).toEqual({
+        heading: "Check your e-mail",
+        text: "If an account has this e-mail, a link to set a new password is on its way. It works once, for an hour.",
+        kind: expect.stringContaining("successHeader"),
+      });
+      await dismissMessage(page, "Check your e-mail");
+
+      const [mailed] = await mail.received(1);
+      const link = /(http:\/\/\S+#reset=\S+)/.exec(mailed?.text ?? "")?.[1] ?? "";
+      expect(link).toContain("#reset=");
+      await openShop(page, link);
+      await notBusy(page);
+      await shown(page, "#resetPasswordDialog");
+      await page.locator("#resetPwd1").fill("sweet mango");
+      await page.locator("#resetPwd2").fill("sweet mango");
+      await page.locator("#resetPasswordBtn").click();
+      await dismissMessage(page, "Password set");
+      await signIn(page, "forgetful@example.com", "sweet mango");
       expect(journey.problems).toEqual([]);
     },
     JOURNEY_MS,
