@@ -60,6 +60,7 @@ export default defineConfig({
                   "backend/accounts/proxy.test.ts",
                   "backend/files/pictures.test.ts",
                   "backend/mail/mail.test.ts",
+                  "backend/push/push.test.ts",
                   "src/client/client.test.ts",
                   "src/app/accounts.test.ts",
                 ],

@@ -11,6 +11,8 @@ import { PostgresFileStore } from "./files/postgres.ts";
 import { PostgresMailOutbox } from "./mail/postgres-outbox.ts";
 import { SqliteMailOutbox } from "./mail/sqlite-outbox.ts";
 import { PgDatabase } from "./postgres/database.ts";
+import { PostgresPushStore } from "./push/postgres-store.ts";
+import { SqlitePushStore } from "./push/sqlite-store.ts";
 import { importShop } from "./records-io.ts";
 import type { Stores } from "./server.ts";
 import type { Settings } from "./settings.ts";
@@ -93,6 +95,7 @@ function openFolder(settings: Settings, schema: Schema, log: UpgradeLog): Stores
     accounts: new SqliteAccountStore(documents.db),
     files: new DiskFileStore(path.join(settings.dataDir, "files")),
     outbox: new SqliteMailOutbox(documents.db),
+    pushes: new SqlitePushStore(documents.db),
   };
 }
 
@@ -116,6 +119,7 @@ async function openPostgres(
       accounts: new PostgresAccountStore(db),
       files: new PostgresFileStore(db),
       outbox: new PostgresMailOutbox(db),
+      pushes: new PostgresPushStore(db),
     };
     return { stores, db };
   } catch (error) {

@@ -19,6 +19,8 @@ import type { ShopLogger } from "./log.ts";
 import { OrderMails } from "./mail/order-mails.ts";
 import type { MailOutbox } from "./mail/outbox.ts";
 import mail from "./mail/plugin.ts";
+import push from "./push/plugin.ts";
+import type { PushStore } from "./push/store.ts";
 import { shopPolicy } from "./records/policy.ts";
 import type { Settings } from "./settings.ts";
 
@@ -29,6 +31,8 @@ export interface Stores {
   files: FileStore;
   /** The mails the shop has to send, in the same database. */
   outbox: MailOutbox;
+  /** The phones that asked for notifications, and the shop's keys that sign them. */
+  pushes: PushStore;
 }
 
 export async function buildServer(
@@ -76,6 +80,8 @@ export async function buildServer(
     signUps: { ...SIGN_UPS, max: settings.signUpsPerClient, shopMax: settings.signUps },
   });
   await app.register(mail, { settings, outbox: stores.outbox, accounts: stores.accounts });
+  await app.register(push, { settings, store: stores.pushes });
+  const pushes = app.pushes;
   const postman = app.postman;
   // Orders' mails go in the outbox after their commit has answered: sending never delays a commit.
   const orderMails = postman
@@ -92,7 +98,10 @@ export async function buildServer(
     policy: shopPolicy(
       stores.documents,
       (error) => logFailure(app.log, error, "open orders failed"),
-      orderMails ? (events, caller) => orderMails.told(events, caller) : undefined,
+      (events, caller) => {
+        pushes.told(events, caller);
+        orderMails?.told(events, caller);
+      },
     ),
     maxBodyBytes: settings.maxBodyBytes,
     liveLimits: settings.live,

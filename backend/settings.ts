@@ -52,6 +52,12 @@ export interface Settings {
   /** The wait before a mail the server did not take is tried again (MAIL_RETRY_MS); doubled each time. */
   mailRetryMs: number;
   /**
+   * The push services the shop sends notifications to (PUSH_SERVICES): hosts, `*.` for a domain's
+   * hosts. A subscription at any other address is refused, so that no page can make the shop post where
+   * it likes.
+   */
+  pushServices: string[];
+  /**
    * How long a stopping process keeps serving while it reports not ready (STOP_DRAIN_MS), for a load
    * balancer that probes /readyz; 0 for nginx, which learns of a stopped process from its refusal.
    */
@@ -92,6 +98,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
     ...mailSettings(env.SMTP_URL, env.MAIL_FROM),
     mailRetryMs: milliseconds("MAIL_RETRY_MS", env.MAIL_RETRY_MS, FIRST_RETRY_MS),
+    pushServices: (env.PUSH_SERVICES ?? PUSH_SERVICES)
+      .split(",")
+      .map((host) => host.trim())
+      .filter((host) => host !== ""),
     stopDrainMs: milliseconds("STOP_DRAIN_MS", env.STOP_DRAIN_MS, 0),
     timeouts: timeouts(env),
     live: liveLimits(env),
@@ -112,6 +122,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
   };
 }
+
+/** The push services of the browsers customers use: Chrome's, Firefox's, Safari's and Edge's. */
+const PUSH_SERVICES =
+  "fcm.googleapis.com,updates.push.services.mozilla.com,*.push.services.mozilla.com,web.push.apple.com,*.push.apple.com,*.notify.windows.com";
 
 function mailSettings(
   url: string | undefined,

@@ -265,6 +265,12 @@ export const ROUTES = {
   currentAccount: "/api/accounts/me",
   changePassword: "/api/accounts/password",
   resetPassword: "/api/accounts/reset",
+  /** The shop's public key for push subscriptions: `{ publicKey }`. */
+  pushKey: "/api/push/key",
+  /** Switches a phone's notifications on: its subscription and for whom (`staff` or `customer`). */
+  pushSubscribe: "/api/push/subscribe",
+  /** Switches them off: `{ endpoint }`. */
+  pushUnsubscribe: "/api/push/unsubscribe",
   /** "Forgot password?": mails the account of `{ email }` a reset link, answering the same for any e-mail. */
   forgotPassword: "/api/accounts/forgot",
   /** Whether a reset link can still set a password, asked before its fields are shown: `{ token }`. */

@@ -158,6 +158,30 @@ export default fp<MetricsOptions>(
       },
     });
 
+    const pushesSeen = { sent: 0, failed: 0, dropped: 0 };
+    new Counter({
+      name: "tarqel_notifications_total",
+      help: "Notifications to phones this process handed to push services (sent), that they refused (failed), or to phones gone (dropped).",
+      labelNames: ["outcome"],
+      registers,
+      collect() {
+        const tally = app.pushes?.tally;
+        if (!tally) return;
+        for (const outcome of ["sent", "failed", "dropped"] as const) {
+          this.inc({ outcome }, tally[outcome] - pushesSeen[outcome]);
+          pushesSeen[outcome] = tally[outcome];
+        }
+      },
+    });
+    new Gauge({
+      name: "tarqel_notifications_waiting",
+      help: "Notifications queued in this process and not sent yet.",
+      registers,
+      collect() {
+        this.set(app.pushes?.queued ?? 0);
+      },
+    });
+
     new Gauge({
       name: "tarqel_ready",
       help: "1 while the process is ready to serve (as /readyz answers 200), 0 otherwise.",

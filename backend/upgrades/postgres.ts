@@ -9,6 +9,7 @@ import { DOCUMENTS_TABLES } from "../documents/postgres.ts";
 import { FILES_TABLES } from "../files/postgres.ts";
 import { MAIL_TABLES } from "../mail/postgres-outbox.ts";
 import type { PgDatabase } from "../postgres/database.ts";
+import { PUSH_TABLES } from "../push/postgres-store.ts";
 import {
   type Schema,
   SHOP_SCHEMA,
@@ -25,7 +26,7 @@ const TABLES_LOCK = 1;
 export const DATABASE_PLACE = "The PostgreSQL database of DATABASE_URL";
 
 /** Every table of today's layout; each statement leaves what is there alone. */
-const SHOP_TABLES = [DOCUMENTS_TABLES, ACCOUNTS_TABLES, FILES_TABLES, MAIL_TABLES];
+const SHOP_TABLES = [DOCUMENTS_TABLES, ACCOUNTS_TABLES, FILES_TABLES, MAIL_TABLES, PUSH_TABLES];
 
 type Queryable = Pick<PoolClient, "query">;
 

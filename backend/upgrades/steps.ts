@@ -228,10 +228,11 @@ const LISTS_AS_ROWS: Upgrade = {
 
 /** Every step this release knows, the one to version 2 first. */
 /**
- * Version 4: the mail outbox, the mails the shop has to send, kept until the mail server has taken
- * them. A new table on either engine; nothing that is there changes.
+ * Version 4: what the shop sends: the mail outbox (the mails kept until the mail server has taken
+ * them), the phones that asked for notifications, and the shop's own keys that sign them. New tables on
+ * either engine; nothing that is there changes.
  */
-const MAIL_OUTBOX: Upgrade = {
+const WHAT_THE_SHOP_SENDS: Upgrade = {
   to: 4,
   sqlite: (db) => {
     db.exec(`
@@ -250,6 +251,17 @@ const MAIL_OUTBOX: Upgrade = {
       );
       CREATE INDEX IF NOT EXISTS mail_outbox_due ON mail_outbox (sent_at, next_at);
       CREATE INDEX IF NOT EXISTS mail_outbox_recipient ON mail_outbox (recipient, kind, created_at);
+      CREATE TABLE IF NOT EXISTS push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        session_id TEXT NOT NULL,
+        audience TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS push_subscriptions_audience ON push_subscriptions (audience, uid);
+      CREATE INDEX IF NOT EXISTS push_subscriptions_session ON push_subscriptions (session_id);
+      CREATE TABLE IF NOT EXISTS shop_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
   },
   postgres: async (client: PoolClient) => {
@@ -269,8 +281,19 @@ const MAIL_OUTBOX: Upgrade = {
       );
       CREATE INDEX IF NOT EXISTS mail_outbox_due ON mail_outbox (next_at) WHERE sent_at IS NULL;
       CREATE INDEX IF NOT EXISTS mail_outbox_recipient ON mail_outbox (recipient, kind, created_at);
+      CREATE TABLE IF NOT EXISTS push_subscriptions (
+        endpoint text PRIMARY KEY,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        uid text NOT NULL,
+        session_id text NOT NULL,
+        audience text NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_subscriptions_audience ON push_subscriptions (audience, uid);
+      CREATE INDEX IF NOT EXISTS push_subscriptions_session ON push_subscriptions (session_id);
+      CREATE TABLE IF NOT EXISTS shop_keys (name text PRIMARY KEY, value text NOT NULL);
     `);
   },
 };
 
-export const UPGRADES: readonly Upgrade[] = [PICTURE_VARIANTS, LISTS_AS_ROWS, MAIL_OUTBOX];
+export const UPGRADES: readonly Upgrade[] = [PICTURE_VARIANTS, LISTS_AS_ROWS, WHAT_THE_SHOP_SENDS];
