@@ -55,6 +55,8 @@ export function installable(): Plugin[] {
     workbox: {
       // The compressed copies beside the built files are the server's business, not the device's.
       globPatterns: ["**/*.{js,css,html,woff2,png,jpg,gif,svg,webp}"],
+      // The notifications' handlers (public/push-worker.js): a push shown, and a tap on one.
+      importScripts: ["/push-worker.js"],
       cleanupOutdatedCaches: true,
       // A new version waits until the customer says so (see src/app/updates.ts). The first one takes
       // charge of the page that installed it at once, so that the pictures it shows from then on are

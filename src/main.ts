@@ -16,8 +16,11 @@ import { wireSettings } from "./admin/settings.ts";
 import { authLoader, openResetLink, wireAccounts } from "./app/accounts.ts";
 import { wireDialogs } from "./app/dialogs.ts";
 import { wireFrame } from "./app/frame.ts";
+import { wireNotificationSwitches } from "./app/notification-switches.ts";
 import { wireOfflineBar } from "./app/offline-bar.ts";
+import { wireOpenedFrom } from "./app/opened-from.ts";
 import { startOverlayFade } from "./app/overlays.ts";
+import { wirePhoneNotifications } from "./app/phone-notifications.ts";
 import { setUpBackend } from "./app/services.ts";
 import { afterFirstPaint, whenPageLoaded, wireShell } from "./app/shell.ts";
 // The shared state is created with its initial values when its module loads, before any of this runs.
@@ -61,6 +64,10 @@ afterFirstPaint(() => {
   wireOrderDetails();
   wireOrderMoves();
   wireSearch();
+  wirePhoneNotifications();
+  wireNotificationSwitches();
+  // A page opened from a notification goes where it leads.
+  wireOpenedFrom();
   // A page opened with a password reset link asks for the new password first.
   void openResetLink();
   whenPageLoaded(startOverlayFade);

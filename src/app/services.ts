@@ -26,3 +26,5 @@ export const storageRef = () => backend().storageRef;
 export const auth = () => backend().auth;
 /** What the device keeps of the shop's answers, and whether the screens show kept ones now. */
 export const kept = () => backend().kept;
+/** This phone's notifications of orders, as the shop's routes take them. */
+export const pushRoutes = () => backend().push;

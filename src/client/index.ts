@@ -9,6 +9,7 @@ import { FirstAnswers } from "./first-answers.ts";
 import { type Fetch, Http } from "./http.ts";
 import { KeptResults } from "./kept-results.ts";
 import { LiveConnection, type LiveOptions } from "./live.ts";
+import { PushRoutes } from "./push.ts";
 
 export { BackendError } from "./http.ts";
 export type { KeptResults } from "./kept-results.ts";
@@ -20,6 +21,8 @@ export interface Backend {
   live: LiveConnection;
   /** What the device keeps of the shop's answers for a visit without a network. */
   kept: KeptResults;
+  /** This phone's notifications of orders. */
+  push: PushRoutes;
 }
 
 export interface BackendOptions {
@@ -82,5 +85,6 @@ export function createBackend(settings: PageSettings, options: BackendOptions = 
     storageRef: new Files(new Http(origin, options.fetch, options.retryWaitsMs), settings, kept, first),
     live,
     kept,
+    push: new PushRoutes(new Http(settings.authDomain || origin, options.fetch, options.retryWaitsMs)),
   };
 }
