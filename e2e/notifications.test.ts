@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import ece from "http_ece";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { placedOrder } from "../backend/testing/orders.ts";
 import { describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
 import { onTop, openBackOffice, shown, signIn } from "./steps.ts";
@@ -96,6 +96,36 @@ function shownNotifications(page: Page): Promise<{ title: string; body: string }
   });
 }
 
+/** Hands a push to the phone's service worker, as its push service would (the DevTools protocol). */
+async function handToWorker(page: Page, origin: string, data: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const found = registrations.find((r) => r.scopeURL.startsWith(origin));
+      if (found) resolve(found.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: await registrationId, data });
+}
+
+/** Taps the phone's first notification: the worker's notificationclick, as the phone runs it. */
+async function tapNotification(page: Page): Promise<void> {
+  const [worker] = page.context().serviceWorkers();
+  expect(worker).toBeDefined();
+  await worker?.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    const NotificationClick = (
+      self as unknown as { NotificationEvent: new (type: string, init: unknown) => Event }
+    ).NotificationEvent;
+    scope.dispatchEvent(new NotificationClick("notificationclick", { notification }));
+  });
+}
+
 describeJourneys("notifications of new orders", () => {
   const env: NodeJS.ProcessEnv = {};
   const journey = useJourney({ shopEnv: env });
@@ -105,6 +135,9 @@ describeJourneys("notifications of new orders", () => {
     env.PUSH_SERVICES = service.host;
   });
   afterAll(() => service?.close());
+  beforeEach(() => {
+    if (service) service.received.length = 0;
+  });
 
   it(
     "staff switch them on from the board; a new order's push shows on the phone, and a tap opens the board",
@@ -146,39 +179,84 @@ describeJourneys("notifications of new orders", () => {
       );
       const data = opened(service.received[0] as Buffer, keys);
       await page.locator("#shopTab").click();
-      const cdp = await page.context().newCDPSession(page);
-      const registrationId = new Promise<string>((resolve) => {
-        cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-          const found = registrations.find((r) => r.scopeURL.startsWith(shop.url));
-          if (found) resolve(found.registrationId);
-        });
-      });
-      await cdp.send("ServiceWorker.enable");
-      await cdp.send("ServiceWorker.deliverPushMessage", {
-        origin: shop.url,
-        registrationId: await registrationId,
-        data,
-      });
+      await handToWorker(page, shop.url, data);
       await expect
         .poll(() => shownNotifications(page))
         .toEqual([{ title: `New order ${order.id}`, body: "Asha · 2 items · ₹ 270" }]);
 
       // A tap on it: the worker's notificationclick, as the phone runs it, brings the board up.
-      const [worker] = page.context().serviceWorkers();
-      expect(worker).toBeDefined();
-      await worker?.evaluate(async () => {
-        const scope = self as unknown as {
-          registration: ServiceWorkerRegistration;
-          dispatchEvent(event: Event): boolean;
-        };
-        const [notification] = await scope.registration.getNotifications();
-        const NotificationClick = (
-          self as unknown as { NotificationEvent: new (type: string, init: unknown) => Event }
-        ).NotificationEvent;
-        scope.dispatchEvent(new NotificationClick("notificationclick", { notification }));
-      });
+      await tapNotification(page);
       await shown(page, "#admin-panel");
       await shown(page, "#adminStatus");
+
+      // With no window open, the tap opens the app at the board's address: it goes there once signed in.
+      await openShop(page, `${shop.url}/?open=board`);
+      await shown(page, "#adminStatus");
+      expect(new URL(page.url()).search).toBe("");
+      expect(journey.problems).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "a customer switches them on from the profile; the shop's delivery shows on the phone, and a tap opens Completed",
+    async () => {
+      const { page, shop } = journey;
+      await page.context().grantPermissions(["notifications"], { origin: shop.url });
+      await page.addInitScript(pushServiceAt, `http://${service.host}/asha-phone`);
+      const staff = await shop.customer(STAFF, { staff: true });
+      const asha = await shop.customer("asha@example.com");
+      const order = placedOrder(asha.uid, 1);
+      const place = [
+        {
+          op: "arrayUnion",
+          collection: "InProgress",
+          key: asha.uid,
+          field: "inProgressArray",
+          entries: [order],
+          create: { id: "1766570000000_15", uid: asha.uid, lastUpdate: order.lastUpdate },
+        },
+      ];
+      expect((await asha.json("POST", "/api/documents/commit", { writes: place })).status).toBe(200);
+      await openShop(page, shop.url);
+      await workerInCharge(page);
+      await notBusy(page);
+      await signIn(page, "asha@example.com");
+      const notify = page.getByRole("button", {
+        name: "Notify me when my orders are delivered or cancelled",
+      });
+      await expect.poll(() => onTop(notify)).toBe(true);
+      await notify.click();
+      await page.getByRole("button", { name: "Stop notifying me of my orders" }).waitFor();
+
+      const deliver = [
+        {
+          op: "updateEntry",
+          collection: "InProgress",
+          key: asha.uid,
+          field: "inProgressArray",
+          index: 0,
+          fields: { inprogress: false, completed: true },
+        },
+      ];
+      expect((await staff.json("POST", "/api/documents/commit", { writes: deliver })).status).toBe(200);
+      await expect.poll(() => service.received.length).toBe(1);
+      const keys = await page.evaluate(
+        () => (window as unknown as { pushKeys: { privateKey: { d: string }; auth: string } }).pushKeys,
+      );
+      await page.locator("#shopTab").click();
+      await handToWorker(page, shop.url, opened(service.received[0] as Buffer, keys));
+      await expect
+        .poll(() => shownNotifications(page))
+        .toEqual([{ title: `Order ${order.id} delivered`, body: "Your order of ₹ 270 was delivered." }]);
+      await tapNotification(page);
+      await shown(page, "#orders-panel");
+      await page.locator("#completed.active .order-entry").first().waitFor();
+
+      // Signing out switches them off, on the phone and at the shop.
+      await page.locator("#profileTab").click();
+      await page.locator("#logoutBtn").click();
+      await expect.poll(() => shop.stores.pushes.subscribers("customer", asha.uid)).toEqual([]);
       expect(journey.problems).toEqual([]);
     },
     JOURNEY_MS,
