@@ -8,3 +8,12 @@ export function priceOf(text: unknown): number {
     typeof text === "string" || typeof text === "number" ? Number.parseFloat(String(text)) : Number.NaN;
   return Number.isFinite(value) ? value : 0;
 }
+
+/**
+ * An amount as the screens show it beside the rupee sign: "₹ 150", "₹ 0.3", without floating-point
+ * noise; anything that is not a number shows as 0. For what the shop sends (mails, notifications).
+ */
+export function rupees(amount: unknown): string {
+  const value = typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
+  return `₹ ${Number(Number(value.toPrecision(12)).toFixed(10))}`;
+}

@@ -1,13 +1,8 @@
 // The shop's mails as their readers get them: plain, short, in the shop's own words, with the amounts
 // as the screens show them.
+import { rupees } from "../../contract/amounts.ts";
 import type { OrderRecord } from "../../contract/records.ts";
 import type { OutgoingMail } from "./outbox.ts";
-
-/** An amount as the screens show it: "₹ 150", "₹ 0.3", without floating-point noise. */
-export function rupees(amount: unknown): string {
-  const value = typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
-  return `₹ ${Number(Number(value.toPrecision(12)).toFixed(10))}`;
-}
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 

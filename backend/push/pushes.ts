@@ -3,6 +3,7 @@
 // customer's. Sent from a queue after the commit has answered, so that no commit waits for a push
 // service; a subscription the push service reports gone (404, 410) is dropped.
 import { generateRequestDetails } from "web-push";
+import { rupees } from "../../contract/amounts.ts";
 import type { Caller } from "../documents/policy.ts";
 import type { OrderEvent } from "../records/order-events.ts";
 import type { Audience, PushStore, PushSubscriber, VapidKeys } from "./store.ts";
@@ -19,8 +20,6 @@ export interface PushMessage {
 
 export type SendPush = (subscriber: PushSubscriber, message: PushMessage) => Promise<void>;
 
-const amount = (value: unknown) =>
-  `₹ ${Number(Number((typeof value === "number" && Number.isFinite(value) ? value : 0).toPrecision(12)).toFixed(10))}`;
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** The notifications of one order event, by audience; none for a customer's own cancel. */
@@ -36,7 +35,7 @@ export function messagesOf(
         audience: "staff",
         message: {
           title: `New order ${code}`,
-          body: `${text(order.name)} · ${items} item${items === 1 ? "" : "s"} · ${amount(order.totalAmount)}`,
+          body: `${text(order.name)} · ${items} item${items === 1 ? "" : "s"} · ${rupees(order.totalAmount)}`,
           url: "/?open=board",
           tag: `order-${code}`,
         },
@@ -52,8 +51,8 @@ export function messagesOf(
         title: `Order ${code} ${kind}`,
         body:
           kind === "delivered"
-            ? `Your order of ${amount(order.totalAmount)} was delivered.`
-            : `Your order of ${amount(order.totalAmount)} was cancelled by the shop.`,
+            ? `Your order of ${rupees(order.totalAmount)} was delivered.`
+            : `Your order of ${rupees(order.totalAmount)} was cancelled by the shop.`,
         url: kind === "delivered" ? "/?open=completed" : "/?open=cancelled",
         tag: `order-${code}`,
       },
