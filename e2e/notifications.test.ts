@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import ece from "http_ece";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { placedOrder } from "../backend/testing/orders.ts";
+import { placedOrder, placingWrites } from "../backend/testing/orders.ts";
 import { describeJourneys, JOURNEY_MS, notBusy, openShop, useJourney } from "./browser.ts";
 import { onTop, openBackOffice, shown, signIn } from "./steps.ts";
 
@@ -162,16 +162,7 @@ describeJourneys("notifications of new orders", () => {
 
       // A customer orders; the shop's push for it comes to the push service, which hands it to the phone.
       const order = placedOrder(asha.uid, 1);
-      const writes = [
-        {
-          op: "arrayUnion",
-          collection: "InProgress",
-          key: asha.uid,
-          field: "inProgressArray",
-          entries: [order],
-          create: { id: "1766570000000_15", uid: asha.uid, lastUpdate: order.lastUpdate },
-        },
-      ];
+      const writes = placingWrites(asha.uid, order);
       expect((await asha.json("POST", "/api/documents/commit", { writes })).status).toBe(200);
       await expect.poll(() => service.received.length).toBe(1);
       const keys = await page.evaluate(
@@ -207,16 +198,7 @@ describeJourneys("notifications of new orders", () => {
       const staff = await shop.customer(STAFF, { staff: true });
       const asha = await shop.customer("asha@example.com");
       const order = placedOrder(asha.uid, 1);
-      const place = [
-        {
-          op: "arrayUnion",
-          collection: "InProgress",
-          key: asha.uid,
-          field: "inProgressArray",
-          entries: [order],
-          create: { id: "1766570000000_15", uid: asha.uid, lastUpdate: order.lastUpdate },
-        },
-      ];
+      const place = placingWrites(asha.uid, order);
       expect((await asha.json("POST", "/api/documents/commit", { writes: place })).status).toBe(200);
       await openShop(page, shop.url);
       await workerInCharge(page);

@@ -3,11 +3,11 @@
 // nothing twice while the mail server is away, across a restart too.
 import type { ParsedMail } from "mailparser";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ROUTES, type Write } from "../../contract/protocol.ts";
+import { ROUTES } from "../../contract/protocol.ts";
 import type { OrderRecord } from "../../contract/records.ts";
 import { recordServingAddress } from "../accounts/reset-link.ts";
 import { startMailServer, type TestMailServer } from "../testing/mail-server.ts";
-import { cartItem, placedOrder } from "../testing/orders.ts";
+import { cartItem, placedOrder, placingWrites } from "../testing/orders.ts";
 import { type RecordedLog, recordedLog } from "../testing/recorded-log.ts";
 import { startShop, type TestClient, type TestShop, temporaryFolder } from "../testing/shop.ts";
 import { retryDelayMs } from "./postman.ts";
@@ -34,16 +34,7 @@ async function mailingShop(options: { dataDir?: string; log?: RecordedLog } = {}
 const to = (message: ParsedMail) => (Array.isArray(message.to) ? message.to[0] : message.to)?.text;
 
 async function placeOrder(customer: TestClient, order: OrderRecord): Promise<void> {
-  const writes: Write[] = [
-    {
-      op: "arrayUnion",
-      collection: "InProgress",
-      key: customer.uid,
-      field: "inProgressArray",
-      entries: [order],
-      create: { id: "1766570000000_15", uid: customer.uid, lastUpdate: order.lastUpdate },
-    },
-  ];
+  const writes = placingWrites(customer.uid, order);
   expect((await customer.json("POST", ROUTES.commit, { writes })).status).toBe(200);
 }
 
@@ -105,7 +96,7 @@ describe("the shop's mail", () => {
     await shop.app.postman?.drain();
     expect(mail.mails).toHaveLength(1);
     // No address and no token reach the log.
-    const logged = JSON.stringify(recorded.log && recordedLines(recorded));
+    const logged = JSON.stringify(recorded.lines);
     expect(logged).not.toContain("asha@example.com");
     expect(logged).not.toContain(token);
   });
@@ -239,7 +230,3 @@ describe("a shop with no mail server named", () => {
     }
   });
 });
-
-function recordedLines(recorded: RecordedLog): unknown[] {
-  return recorded.lines;
-}

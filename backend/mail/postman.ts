@@ -25,6 +25,7 @@ const LAST_RETRY_MS = 60 * 60_000;
 const BATCH = 10;
 /** Sent mails are kept this long, so that a reset mail just sent still counts against the next. */
 const SENT_KEPT_MS = 24 * 60 * 60_000;
+const CLEAR_EVERY_MS = 60 * 60_000;
 
 /** How long a mail that failed `attempts` times before this failure waits for its next try. */
 export function retryDelayMs(attempts: number, firstMs = FIRST_RETRY_MS): number {
@@ -38,6 +39,8 @@ export class Postman {
   private again = false;
   private stopped = false;
   private readonly holding = new Set<number>();
+  /** When sent mails were last cleared away: once an hour is enough, not at every look. */
+  private clearedAt = Number.NEGATIVE_INFINITY;
   /** Mails sent and failed since start, by kind and outcome, for the metrics. */
   readonly tally = new Map<`${MailKind} ${"sent" | "failed"}`, number>();
 
@@ -91,7 +94,10 @@ export class Postman {
 
   private async round(): Promise<void> {
     try {
-      await this.outbox.forgetSentBefore(this.now() - SENT_KEPT_MS);
+      if (this.now() - this.clearedAt >= CLEAR_EVERY_MS) {
+        await this.outbox.forgetSentBefore(this.now() - SENT_KEPT_MS);
+        this.clearedAt = this.now();
+      }
       for (;;) {
         const due = await this.outbox.take(this.now(), this.options.holdMs ?? 60_000, BATCH);
         if (due.length === 0) return;

@@ -1,10 +1,9 @@
 // The shop's mails as their readers get them: plain, short, in the shop's own words, with the amounts
 // as the screens show them.
 import { rupees } from "../../contract/amounts.ts";
+import { asText as text } from "../../contract/fields.ts";
 import type { OrderRecord } from "../../contract/records.ts";
 import type { OutgoingMail } from "./outbox.ts";
-
-const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** The address as its lines: the page keeps its line breaks as break tags. */
 function addressLines(order: OrderRecord): string[] {

@@ -7,9 +7,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import ece from "http_ece";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ROUTES, type Write } from "../../contract/protocol.ts";
+import { ROUTES } from "../../contract/protocol.ts";
 import type { OrderRecord } from "../../contract/records.ts";
-import { placedOrder } from "../testing/orders.ts";
+import { placedOrder, placingWrites } from "../testing/orders.ts";
 import { startShop, type TestClient, type TestShop } from "../testing/shop.ts";
 import { trustedEndpoint } from "./plugin.ts";
 
@@ -87,16 +87,7 @@ describe("notifications of orders", () => {
       audience,
     });
   const place = async (order: OrderRecord) => {
-    const writes: Write[] = [
-      {
-        op: "arrayUnion",
-        collection: "InProgress",
-        key: asha.uid,
-        field: "inProgressArray",
-        entries: [order],
-        create: { id: "1766570000000_15", uid: asha.uid, lastUpdate: order.lastUpdate },
-      },
-    ];
+    const writes = placingWrites(asha.uid, order);
     expect((await asha.json("POST", ROUTES.commit, { writes })).status).toBe(200);
   };
   const move = (by: TestClient, index: number, fields: Partial<OrderRecord>) =>

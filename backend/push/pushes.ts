@@ -4,6 +4,7 @@
 // service; a subscription the push service reports gone (404, 410) is dropped.
 import { generateRequestDetails } from "web-push";
 import { rupees } from "../../contract/amounts.ts";
+import { asText as text } from "../../contract/fields.ts";
 import type { Caller } from "../documents/policy.ts";
 import type { OrderEvent } from "../records/order-events.ts";
 import type { Audience, PushStore, PushSubscriber, VapidKeys } from "./store.ts";
@@ -19,8 +20,6 @@ export interface PushMessage {
 }
 
 export type SendPush = (subscriber: PushSubscriber, message: PushMessage) => Promise<void>;
-
-const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** The notifications of one order event, by audience; none for a customer's own cancel. */
 export function messagesOf(

@@ -1,5 +1,6 @@
 // A product of the catalogue and the orders and cart items the page makes of it, for the tests that
 // check what the backend accepts and how it prices an order.
+import type { Write } from "../../contract/protocol.ts";
 import type { CartItem, OrderRecord, Product } from "../../contract/records.ts";
 
 const PLACED = 1_766_570_000_000;
@@ -62,4 +63,18 @@ export function placedOrder(user: string, n: number, items?: CartItem[]): OrderR
     myOrders,
     paymentMethod: "Cash on delivery",
   };
+}
+
+/** The write a checkout sends for one order: appended to the customer's orders, made if missing. */
+export function placingWrites(user: string, order: OrderRecord): Write[] {
+  return [
+    {
+      op: "arrayUnion",
+      collection: "InProgress",
+      key: user,
+      field: "inProgressArray",
+      entries: [order],
+      create: { id: "1766570000000_15", uid: user, lastUpdate: order.lastUpdate },
+    },
+  ];
 }
