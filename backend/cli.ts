@@ -9,7 +9,7 @@ import { logCrashes, shopLogger } from "./log.ts";
 import { openStores } from "./open.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { exportShop, importShop, readShopFolder, writeShopFolder } from "./records-io.ts";
-import { buildServer } from "./server.ts";
+import { openShop } from "./serve.ts";
 import { readSettings } from "./settings.ts";
 import { stopOnSignals } from "./shutdown.ts";
 
@@ -33,14 +33,12 @@ async function serve(): Promise<number> {
   try {
     const settings = readSettings();
     log.level = settings.logLevel;
-    const said = (message: string) => log.info(message);
     await ensurePageBuilt(settings.pageDir, process.cwd(), {
-      info: said,
+      info: (message) => log.info(message),
       warn: (message) => log.warn(message),
       error: (message) => log.error(message),
     });
-    const stores = await openStores(settings, { log: said });
-    const app = await buildServer(settings, stores, { log });
+    const app = await openShop(settings, log);
     stopOnSignals(app, { drainMs: settings.stopDrainMs });
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;

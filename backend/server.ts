@@ -14,6 +14,7 @@ import { logFailure, REQUEST_ID_HEADER, requestId, ShopLogController } from "./h
 import metrics from "./http/metrics.ts";
 import origin from "./http/origin.ts";
 import page from "./http/page.ts";
+import { requestLog } from "./http/request-log.ts";
 import stopping, { closeLiveSockets } from "./http/stopping.ts";
 import type { ShopLogger } from "./log.ts";
 import { OrderMails } from "./mail/order-mails.ts";
@@ -44,6 +45,7 @@ export async function buildServer(
     ...(options.log ? { loggerInstance: options.log } : { logger: false }),
     // A shop's log is for its owner: start-up and failures, not every request.
     logController: new ShopLogController(),
+    childLoggerFactory: requestLog,
     genReqId: requestId,
     // A stop lets the requests under way finish and closes the idle connections at once.
     forceCloseConnections: "idle",
@@ -67,8 +69,10 @@ export async function buildServer(
   await app.register(metrics, { token: settings.metricsToken, store: stores.documents });
   await app.register(errors);
   await app.register(stopping);
-  app.addHook("onRequest", async (request, reply) => {
+  // Hooks that do no waiting take a callback: an async one costs every request a promise.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
   await app.register(origin, { publicOrigin: settings.publicOrigin });
   await app.register(websocket, {

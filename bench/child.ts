@@ -3,6 +3,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -39,8 +40,9 @@ export async function startChild(script: string, env: Record<string, string> = {
   const child = fork(path.join(HERE, script), [], {
     execArgv,
     env: { ...process.env, ...env },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
+  passWarnings(child);
   const port = await readyPort(child, script);
   const pid = child.pid as number;
   return {
@@ -50,6 +52,21 @@ export async function startChild(script: string, env: Record<string, string> = {
     rssMb: () => rssMbOf(pid),
     stop: () => stopChild(child),
   };
+}
+
+// pino's level of a warning: the shop's start-up lines (info) would bury the bench's own report.
+const WARN_LEVEL = 40;
+
+/** Passes on the child's log lines at warning and above, and any line that is not the shop's log. */
+function passWarnings(child: ChildProcess): void {
+  if (!child.stdout) return;
+  readline.createInterface({ input: child.stdout }).on("line", (line) => {
+    let level = Number.POSITIVE_INFINITY;
+    try {
+      level = Number((JSON.parse(line) as { level?: unknown }).level ?? level);
+    } catch {}
+    if (!(level < WARN_LEVEL)) process.stderr.write(`${line}\n`);
+  });
 }
 
 function readyPort(child: ChildProcess, script: string): Promise<number> {

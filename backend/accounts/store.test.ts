@@ -446,6 +446,8 @@ describe("the SQLite account store beside another connection to its file", () =>
   ])("sees %s made there at once, after having found the record", async (_, sql, look, expected) => {
     expect(await look(store)).not.toEqual(expected);
     other.exec(sql);
+    // The next request the server reads comes in a later turn of its event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(await look(store)).toEqual(expected);
   });
 });

@@ -242,15 +242,31 @@ export default fp<MetricsOptions>(
 
     // The code a refused request was answered with, kept from its error until its answer is out.
     const refusals = new WeakMap<FastifyRequest, string>();
-    app.addHook("onError", async (request, _reply, error) => {
+    app.addHook("onError", (request, _reply, error, done) => {
       refusals.set(request, error instanceof AuthRefusal ? error.code : errorBody(error).body.code);
+      done();
     });
-    app.addHook("onResponse", async (request, reply) => {
+    // Each route's series, found once: naming them by their labels costs every request a sort and a join.
+    const series = new Map<string, { answered: Counter.Internal; time: Histogram.Internal<string> }>();
+    const seriesOf = (method: string, route: string, status: number) => {
+      const name = `${method} ${route} ${status}`;
+      let found = series.get(name);
+      if (!found) {
+        found = {
+          answered: requests.labels(method, route, String(status)),
+          time: requestSeconds.labels(method, route),
+        };
+        series.set(name, found);
+      }
+      return found;
+    };
+    app.addHook("onResponse", (request, reply, done) => {
       // The pattern, never the address asked for: one series per route, whatever the keys.
       const route = request.routeOptions.url ?? "unmatched";
       const seconds = reply.elapsedTime / 1000;
-      requests.inc({ method: request.method, route, status: reply.statusCode });
-      requestSeconds.observe({ method: request.method, route }, seconds);
+      const { answered, time } = seriesOf(request.method, route, reply.statusCode);
+      answered.inc();
+      time.observe(seconds);
       const refusal =
         reply.statusCode >= 400 ? (refusals.get(request) ?? `status-${reply.statusCode}`) : null;
       if (route === ROUTES.commit && request.method === "POST") {
@@ -259,6 +275,7 @@ export default fp<MetricsOptions>(
         else commitRefusals.inc({ code: refusal });
       }
       if (route === ROUTES.signIn && refusal !== null) signInRefusals.inc({ code: refusal });
+      done();
     });
 
     const tokenDigest = token ? createHash("sha256").update(token).digest() : null;

@@ -2,6 +2,7 @@
 // when the shop knows its public address, be that address exactly. SameSite=Strict cookies already keep
 // other sites' requests anonymous; this refuses them outright. With a public address, a request for any
 // other host is refused too, so that a name made to point at the shop (DNS rebinding) reaches nothing.
+import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { LIVE_PATH } from "../../contract/protocol.ts";
 import { ForeignOrigin } from "../errors.ts";
@@ -46,10 +47,11 @@ function isOwnOrigin(origin: string | undefined, host: string | undefined): bool
 export default fp<OriginOptions>(
   async (app, { publicOrigin = "" }) => {
     const publicUrl = publicOrigin ? new URL(publicOrigin) : null;
-    app.addHook("onRequest", async (request) => {
+    /** The refusal of a request that did not come from the shop's own page, or undefined. */
+    const refusal = (request: FastifyRequest): Error | undefined => {
       if (request.routeOptions.config.probe) return;
       // Behind a trusted proxy, the host it was asked for.
-      if (publicUrl && !isPublicHost(request.host, publicUrl)) throw new ForeignOrigin();
+      if (publicUrl && !isPublicHost(request.host, publicUrl)) return new ForeignOrigin();
       // Opening the live socket changes nothing by itself, but its messages act with the session.
       const liveSocket =
         request.method === "GET" &&
@@ -62,12 +64,16 @@ export default fp<OriginOptions>(
       const own = publicUrl
         ? request.headers.origin === publicUrl.origin
         : isOwnOrigin(request.headers.origin, request.headers.host);
-      if (!own) throw new ForeignOrigin();
+      if (!own) return new ForeignOrigin();
+    };
+    app.addHook("onRequest", (request, _reply, done) => {
+      done(refusal(request));
     });
     // A refused socket upgrade is answered over a connection the HTTP server no longer looks after:
     // closed once the refusal is out, or it would stay open for good and hold up the server's stop.
-    app.addHook("onResponse", async (request) => {
+    app.addHook("onResponse", (request, _reply, done) => {
       if (request.headers.upgrade?.toLowerCase() === "websocket") request.raw.socket.destroy();
+      done();
     });
   },
   { name: "origin" },

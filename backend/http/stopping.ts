@@ -56,8 +56,9 @@ export default fp(
     });
     // An answer that goes out during the stop closes its connection, which would otherwise wait for its
     // next request as long as keep-alive lets it and hold the stop up.
-    app.addHook("onSend", async (_request, reply) => {
+    app.addHook("onSend", (_request, reply, payload, done) => {
       if (stopping) reply.header("connection", "close");
+      done(null, payload);
     });
   },
   { name: "stopping" },
