@@ -253,6 +253,13 @@ export type LiveServerMessage =
   | { type: "openOrders"; id: number; codes: string[] }
   | { type: "pong"; t: number };
 
+/**
+ * The highest commit version a page has seen. Answers of commits and document reads carry one; the page
+ * sends back the highest so far with every request, and a read through another process of the same shop
+ * then answers with what every commit up to it wrote.
+ */
+export const COMMIT_VERSION_HEADER = "x-commit-version";
+
 /** Routes of the three services, all on the page's own origin. */
 export const ROUTES = {
   document: (collection: string, key: string) =>

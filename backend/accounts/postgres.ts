@@ -1,9 +1,11 @@
 // The PostgreSQL engine of the account store. Several backend processes share it, so nothing is
-// remembered in a process: every session and account is looked up in the database, and a session one
-// process removes is gone for all of them at once. Removed sessions are also announced, so that each
+// remembered in a process: every session and account is looked up in the database (the lookups of
+// requests arriving together in one query), and a session one process removes is gone for all of them
+// at once. Removed sessions are also announced, so that each
 // process can close the live sockets that were opened with them.
 import { createHash } from "node:crypto";
 import type pg from "pg";
+import { BatchedLookup } from "../postgres/batched-lookup.ts";
 import type { PgDatabase } from "../postgres/database.ts";
 import { type KeyedRow, rekeyAccounts } from "./rekey.ts";
 import {
@@ -73,6 +75,11 @@ interface AccountRow {
 const ACCOUNT_COLUMNS = "uid, email, password_hash, creation_time, staff";
 
 export class PostgresAccountStore implements AccountStore {
+  // Every signed-in request asks who its token belongs to, and the answer must be the database's of
+  // that moment (a sign-out through another process holds at once): the requests that arrive while one
+  // lookup is under way share the next.
+  private readonly signIns = new BatchedLookup<string, SignedIn>((tokens) => this.findSignedInAll(tokens));
+
   /** The store on a database whose tables are made (upgrades/postgres.ts prepares it). */
   constructor(private readonly db: PgDatabase) {}
 
@@ -191,19 +198,25 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findSignedIn(tokenHash: string): Promise<SignedIn | null> {
-    // One query for both: on this engine every query is a round trip to the database.
+    return (await this.signIns.get(tokenHash)) ?? null;
+  }
+
+  /** The sessions of the tokens with their accounts, in one query: every request asks for its own. */
+  private async findSignedInAll(tokenHashes: string[]): Promise<Map<string, SignedIn>> {
     const { rows } = await this.db.pool.query<
       { token_hash: string; session_uid: string; expires_at: string } & Partial<AccountRow>
     >(
       `SELECT s.token_hash, s.uid AS session_uid, s.expires_at,
          a.uid, a.email, a.password_hash, a.creation_time, a.staff
-       FROM sessions s LEFT JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1`,
-      [tokenHash],
+       FROM sessions s LEFT JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ANY($1::text[])`,
+      [tokenHashes],
     );
-    const row = rows[0];
-    if (!row) return null;
-    const session = { tokenHash: row.token_hash, uid: row.session_uid, expiresAt: Number(row.expires_at) };
-    return { session, account: row.uid ? toAccount(row as AccountRow) : null };
+    const found = new Map<string, SignedIn>();
+    for (const row of rows) {
+      const session = { tokenHash: row.token_hash, uid: row.session_uid, expiresAt: Number(row.expires_at) };
+      found.set(row.token_hash, { session, account: row.uid ? toAccount(row as AccountRow) : null });
+    }
+    return found;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {

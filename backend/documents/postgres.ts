@@ -4,6 +4,12 @@
 // search through expression indexes. The entries of the long lists (lists.ts) are rows of their own.
 // Every commit bumps one counter row, which also makes commits take turns, and announces itself on a
 // channel that every process listens on.
+//
+// Documents read by key are kept in memory (read-cache.ts) once the process listens, and forgotten as
+// each commit's announcement names them, this process's own included. Announcements arrive in the order
+// of the commits, so the highest version heard says that every commit up to it has been heard. A page
+// sends the highest version it has seen; memory answers it only when this process has heard that far,
+// and the database otherwise. While the listening connection is lost, memory answers nobody.
 
 import type { Pool, PoolClient } from "pg";
 import { COLLECTIONS, type CollectionName, type Query, type Write } from "../../contract/protocol.ts";
@@ -21,6 +27,7 @@ import {
 import { projectEntry } from "./entries-query.ts";
 import { joinText, storedList } from "./lists.ts";
 import { searchableJson } from "./postgres-jsonb.ts";
+import { type CacheFigures, ReadCache } from "./read-cache.ts";
 import { compileEntriesQuery, compileQuery, FIELD, TEXT } from "./postgres-query.ts";
 import type {
   ChangeListener,
@@ -92,10 +99,19 @@ interface Announcement {
   documents?: [CollectionName, string][];
 }
 
+/** How soon the counter is read again when it could not be read as listening began. */
+const HEARING_RETRY_MS = 1000;
+
 /** NOTIFY carries at most 8000 bytes; a commit naming more documents than fit names none. */
 const ANNOUNCED_BYTES = 7000;
 
 export class PostgresDocumentStore implements DocumentStore {
+  private readonly cache = new ReadCache();
+  /** The highest commit version heard announced; null until the process listens, and while it cannot. */
+  private heard: number | null = null;
+  /** Counts the times listening began again, so that a slow look at the counter cannot set `heard` late. */
+  private listenings = 0;
+
   /** The store on a database whose tables are made (upgrades/postgres.ts prepares it). */
   constructor(readonly db: PgDatabase) {}
 
@@ -110,7 +126,20 @@ export class PostgresDocumentStore implements DocumentStore {
     return stored ? { key, data: JSON.parse(stored.json), version: stored.version } : null;
   }
 
-  async getJson(collection: CollectionName, key: string): Promise<StoredJson | null> {
+  async getJson(collection: CollectionName, key: string, seen = 0): Promise<StoredJson | null> {
+    const heard = this.heard;
+    if (heard === null) return this.readJson(collection, key);
+    if (heard >= seen) {
+      const kept = this.cache.get(collection, key);
+      if (kept) return kept;
+    } else this.cache.bypassed();
+    const ticket = this.cache.ticket();
+    const found = await this.readJson(collection, key);
+    if (found) this.cache.keep(collection, key, found, ticket);
+    return found;
+  }
+
+  private async readJson(collection: CollectionName, key: string): Promise<StoredJson | null> {
     const field = storedList(collection);
     const { rows } = await this.db.pool.query<{ body: string; version: string; entries?: string }>(
       `SELECT body, version${field === undefined ? "" : `, ${ENTRIES_OF} AS entries`}
@@ -274,6 +303,8 @@ export class PostgresDocumentStore implements DocumentStore {
       }
       return plan;
     }, "UPDATE meta SET value = value + 1 WHERE name = 'sequence' RETURNING value");
+    // Before the answer: this process's next read of them is of what it just wrote.
+    for (const { collection, key } of [...plan.store, ...plan.remove]) this.cache.forget(collection, key);
     return plan.results;
   }
 
@@ -384,16 +415,67 @@ export class PostgresDocumentStore implements DocumentStore {
    * Calls the listener with the collections of every commit another process makes, and with every
    * collection when announcements may have been missed (the listening connection was lost).
    */
-  watch(listener: ChangeListener): Promise<() => void> {
-    return this.db.listen(DOCUMENTS_CHANNEL, {
+  async watch(listener: ChangeListener): Promise<() => void> {
+    const stop = await this.db.listen(DOCUMENTS_CHANNEL, {
       message: (payload) => {
         const announcement = parseAnnouncement(payload);
-        if (!announcement || announcement.origin === this.db.origin) return;
+        if (!announcement) {
+          // Something this version cannot read: whatever it changed is no longer known.
+          this.cache.clear();
+          return;
+        }
+        this.heardOf(announcement);
+        if (announcement.origin === this.db.origin) return;
         const documents = announcement.documents?.map(([collection, key]) => ({ collection, key }));
         listener(announcement.collections, documents);
       },
-      resync: () => listener([...COLLECTIONS]),
+      lost: () => this.deaf(),
+      resync: () => {
+        this.deaf();
+        this.startHearing();
+        listener([...COLLECTIONS]);
+      },
     });
+    this.startHearing();
+    return () => {
+      stop();
+      this.deaf();
+    };
+  }
+
+  /** Forgets what the commit wrote, and notes how far the announcements have come. */
+  private heardOf(announcement: Announcement): void {
+    if (announcement.documents) {
+      for (const [collection, key] of announcement.documents) this.cache.forget(collection, key);
+    } else for (const collection of announcement.collections) this.cache.forgetCollection(collection);
+    if (this.heard !== null && Number.isSafeInteger(announcement.version))
+      this.heard = Math.max(this.heard, announcement.version);
+  }
+
+  /** Nothing kept can be trusted once announcements may go unheard. */
+  private deaf(): void {
+    this.listenings++;
+    this.heard = null;
+    this.cache.clear();
+  }
+
+  /**
+   * Once the process listens: every commit from the counter's value on is announced to it, and what it
+   * reads from then on holds every commit before. Until the counter is read, memory keeps nothing.
+   */
+  private startHearing(listening = ++this.listenings): void {
+    this.sequence().then(
+      (version) => {
+        if (listening === this.listenings) this.heard = version;
+      },
+      // Out of reach for now: memory stays unused until the counter can be read.
+      () => {
+        const again = setTimeout(() => {
+          if (listening === this.listenings) this.startHearing(listening);
+        }, HEARING_RETRY_MS);
+        again.unref();
+      },
+    );
   }
 
   async dump(): Promise<Map<CollectionName, StoredDocument[]>> {
@@ -413,6 +495,10 @@ export class PostgresDocumentStore implements DocumentStore {
 
   connections(): DatabaseConnections {
     return { pool: this.db.poolUse(), listener: this.db.listenerState() };
+  }
+
+  readCache(): CacheFigures {
+    return this.cache.counts();
   }
 
   async close(): Promise<void> {

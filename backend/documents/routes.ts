@@ -1,7 +1,12 @@
 // The documents API: read one document, run a query, commit writes. Each answers only after the
 // access rules have let the caller through; a commit's pushes go out once it is stored.
 import type { FastifyInstance } from "fastify";
-import type { CommitResponse, GetResponse, QueryResponse } from "../../contract/protocol.ts";
+import {
+  COMMIT_VERSION_HEADER,
+  type CommitResponse,
+  type GetResponse,
+  type QueryResponse,
+} from "../../contract/protocol.ts";
 import { LIMITS } from "../../contract/record-schemas.ts";
 import { PermissionDenied } from "../errors.ts";
 import type { LiveQueries } from "./live.ts";
@@ -33,8 +38,9 @@ export function documentRoutes(
       const collection = check.collection(request.params.collection);
       const key = check.documentKey(request.params.key);
       if (!policy.mayGet(callerOf(request), collection, key)) throw new PermissionDenied();
-      const doc = await store.getJson(collection, key);
+      const doc = await store.getJson(collection, key, seenVersion(request.headers[COMMIT_VERSION_HEADER]));
       reply.type(JSON_TYPE);
+      if (doc) reply.header(COMMIT_VERSION_HEADER, doc.version);
       return doc ? `{"exists":true,"data":${doc.json},"version":${doc.version}}` : '{"exists":false}';
     },
   );
@@ -55,7 +61,7 @@ export function documentRoutes(
     "/api/documents/commit",
     // A whole list written back may be as large as a document may grow.
     { bodyLimit: Math.max(maxBodyBytes, LIMITS.documentBytes + COMMIT_OVERHEAD_BYTES) },
-    async (request): Promise<CommitResponse> => {
+    async (request, reply): Promise<CommitResponse> => {
       const writes = check.writes(request.body);
       const caller = callerOf(request);
       // Before any document is read: whoever may not write one learns nothing of it.
@@ -68,7 +74,17 @@ export function documentRoutes(
         writes.map((write) => write.collection),
         documents,
       );
+      const version = results[0]?.version;
+      if (version !== undefined) reply.header(COMMIT_VERSION_HEADER, version);
       return { results };
     },
   );
+}
+
+// A version the page claims to have seen only ever makes a read go to the database: any number will do,
+// and anything else counts as none.
+const VERSION_TEXT = /^\d{1,15}$/;
+
+function seenVersion(header: string | string[] | undefined): number {
+  return typeof header === "string" && VERSION_TEXT.test(header) ? Number(header) : 0;
 }

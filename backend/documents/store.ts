@@ -2,6 +2,7 @@
 // cases (backend/testing/document-store.suite.ts) runs against each.
 import type { CollectionName, DocumentData, Query, Write } from "../../contract/protocol.ts";
 import type { ListChange } from "./lists.ts";
+import type { CacheFigures } from "./read-cache.ts";
 
 /** Judges one change of a commit: throws to refuse it, or answers what to store (nothing: `after`). */
 // biome-ignore lint/suspicious/noConfusingVoidType: a review that only judges returns nothing at all
@@ -87,8 +88,12 @@ export interface DocumentStore {
    */
   query(query: Query): Promise<QueryResult>;
 
-  /** What `get` gives, with the fields as JSON text that parses to exactly the same data. */
-  getJson(collection: CollectionName, key: string): Promise<StoredJson | null>;
+  /**
+   * What `get` gives, with the fields as JSON text that parses to exactly the same data. `seen`, the
+   * highest commit version the asking page has seen, makes an engine shared by several processes answer
+   * with what every commit up to it wrote, whichever process made it.
+   */
+  getJson(collection: CollectionName, key: string, seen?: number): Promise<StoredJson | null>;
 
   /** What `query` gives, as JSON text that parses to exactly the same documents in the same order. */
   queryJson(query: Query): Promise<QueryJsonResult>;
@@ -120,6 +125,8 @@ export interface DocumentStore {
   lastBackupAt(): Promise<number | null>;
   /** The database connections in use and the requests waiting for one, on an engine that pools them. */
   connections?(): DatabaseConnections;
+  /** How the documents this process keeps in memory serve its reads, on an engine that keeps them. */
+  readCache?(): CacheFigures;
 
   close(): Promise<void>;
 }

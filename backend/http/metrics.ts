@@ -240,6 +240,41 @@ export default fp<MetricsOptions>(
       });
     }
 
+    const readCache = () => store.readCache?.();
+    if (store.readCache) {
+      const seen = { hits: 0, misses: 0, bypasses: 0 };
+      new Counter({
+        name: "tarqel_read_cache_reads_total",
+        help: "Documents read by key with this process's memory of them: found there (hit), read from the database (miss), or read from the database because the page had seen a commit this process had not heard of yet (bypass).",
+        labelNames: ["outcome"] as const,
+        registers,
+        collect() {
+          const figures = readCache();
+          if (!figures) return;
+          this.inc({ outcome: "hit" }, figures.hits - seen.hits);
+          this.inc({ outcome: "miss" }, figures.misses - seen.misses);
+          this.inc({ outcome: "bypass" }, figures.bypasses - seen.bypasses);
+          Object.assign(seen, { hits: figures.hits, misses: figures.misses, bypasses: figures.bypasses });
+        },
+      });
+      new Gauge({
+        name: "tarqel_read_cache_documents",
+        help: "Documents this process keeps in memory.",
+        registers,
+        collect() {
+          this.set(readCache()?.entries ?? 0);
+        },
+      });
+      new Gauge({
+        name: "tarqel_read_cache_bytes",
+        help: "Size of the documents this process keeps in memory, about in bytes, against its bound.",
+        registers,
+        collect() {
+          this.set(readCache()?.bytes ?? 0);
+        },
+      });
+    }
+
     // The code a refused request was answered with, kept from its error until its answer is out.
     const refusals = new WeakMap<FastifyRequest, string>();
     app.addHook("onError", (request, _reply, error, done) => {

@@ -7,6 +7,8 @@ import { isUnreachable } from "./unreachable.ts";
 /** What one channel's listener hears: another process's message, or that messages may have been lost. */
 export interface ChannelListener {
   message(payload: string): void;
+  /** The listening connection is lost: what is sent from now on goes unheard until `resync`. */
+  lost?(): void;
   /** The listening connection was lost and is back: whatever was sent meanwhile went unheard. */
   resync(): void;
 }
@@ -186,6 +188,7 @@ export class PgDatabase {
         this.listener = null;
         client.removeAllListeners("end");
         client.end().catch(() => {});
+        for (const set of this.channels.values()) for (const listener of set) listener.lost?.();
         this.scheduleRetry();
       };
       client.on("error", lost);

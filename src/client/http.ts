@@ -2,7 +2,7 @@
 // comes out as a BackendError with a code, so that screens never look at a Response. A call that is
 // safe to repeat is tried again, a few times, when the shop was between processes (a restart, an
 // outage of its database): a network failure, or 502, 503 or 504 from it or the proxy in front.
-import { ERROR_CODES, type ErrorBody } from "../../contract/protocol.ts";
+import { COMMIT_VERSION_HEADER, ERROR_CODES, type ErrorBody } from "../../contract/protocol.ts";
 
 export class BackendError extends Error {
   constructor(
@@ -42,6 +42,12 @@ export interface CallOptions {
 }
 
 export class Http {
+  /**
+   * The highest commit version this page has seen answered, sent with every request: behind a load
+   * balancer, a read that reaches another process of the shop still shows the page's own writes.
+   */
+  private seen = 0;
+
   constructor(
     private readonly base: string,
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
@@ -74,20 +80,23 @@ export class Http {
   }
 
   private async once<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const init: RequestInit = { method, credentials: "same-origin", headers: {} };
+    const headers: Record<string, string> = {};
+    const init: RequestInit = { method, credentials: "same-origin", headers };
     if (body instanceof Blob) {
       init.body = body;
-      init.headers = { "content-type": body.type || "application/octet-stream" };
+      headers["content-type"] = body.type || "application/octet-stream";
     } else if (body !== undefined) {
       init.body = JSON.stringify(body);
-      init.headers = { "content-type": "application/json" };
+      headers["content-type"] = "application/json";
     }
+    if (this.seen > 0) headers[COMMIT_VERSION_HEADER] = String(this.seen);
     let response: Response;
     try {
       response = await this.fetcher(this.base + path, init);
     } catch {
       throw new BackendError(ERROR_CODES.unavailable, "The shop cannot be reached.");
     }
+    this.seen = Math.max(this.seen, Number(response.headers.get(COMMIT_VERSION_HEADER)) || 0);
     const text = await response.text().catch(() => "");
     let parsed: unknown = null;
     try {
