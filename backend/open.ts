@@ -92,7 +92,7 @@ function openFolder(settings: Settings, schema: Schema, log: UpgradeLog): Stores
   }
   return {
     documents,
-    accounts: new SqliteAccountStore(documents.db),
+    accounts: new SqliteAccountStore(documents.db, documents.fileCommits),
     files: new DiskFileStore(path.join(settings.dataDir, "files")),
     outbox: new SqliteMailOutbox(documents.db),
     pushes: new SqlitePushStore(documents.db),

@@ -2,6 +2,7 @@
 // and accounts it has found are kept in memory (sqlite-cache.ts) and forgotten whenever they could
 // have changed.
 import type Database from "better-sqlite3";
+import { FileCommits } from "../file-commits.ts";
 import { Statements } from "../statements.ts";
 import { rekeyAccounts } from "./rekey.ts";
 import { FoundSignIns } from "./sqlite-cache.ts";
@@ -90,7 +91,11 @@ export class SqliteAccountStore implements AccountStore {
     (tokenHash: string, now: number, passwordHash: string) => string | null
   >;
 
-  constructor(private readonly db: Database.Database) {
+  /** `file`: the looks at the file that the document store on the same connection makes too. */
+  constructor(
+    private readonly db: Database.Database,
+    file = new FileCommits(db),
+  ) {
     db.exec(SCHEMA);
     this.statements = new Statements(db);
     db.transaction(() => {
@@ -123,8 +128,7 @@ export class SqliteAccountStore implements AccountStore {
     this.setPassword = db.transaction((uid: string, passwordHash: string) =>
       this.newPassword(uid, passwordHash),
     );
-    const dataVersion = db.prepare("PRAGMA data_version").pluck();
-    this.found = new FoundSignIns(() => dataVersion.get());
+    this.found = new FoundSignIns(file);
     // A transaction, so that another process on the same file (the `shop` command) cannot interleave.
     this.reserve = db.transaction(
       (attempt: SignInAttempt, at: number, since: number, wait: (seen: FailuresSeen) => number) => {

@@ -1,9 +1,12 @@
 // The SQLite engine of the document store: JSON documents in one database file (WAL), and the entries
 // of the long lists (lists.ts) as rows of their own. Both are ordinary rowid tables, so that a key
-// lookup walks an index of keys alone and never reads past another record's payload.
+// lookup walks an index of keys alone and never reads past another record's payload. Documents read by
+// key are kept in memory (read-cache.ts): forgotten as this store's commits write them, and all at once
+// when another connection has committed to the file (the `shop` command).
 import Database from "better-sqlite3";
 import type { CollectionName, Query, Write } from "../../contract/protocol.ts";
 import { BACKUP_ROW } from "../backup/record.ts";
+import { FileCommits } from "../file-commits.ts";
 import { Statements } from "../statements.ts";
 import {
   type CommitPlan,
@@ -16,6 +19,7 @@ import {
 } from "./commit-plan.ts";
 import { projectEntry } from "./entries-query.ts";
 import { joinText, storedList } from "./lists.ts";
+import { type CacheFigures, ReadCache } from "./read-cache.ts";
 import { compileEntriesQuery, compileQuery, INDEXES } from "./sqlite-query.ts";
 import type {
   CommitOptions,
@@ -94,6 +98,10 @@ export interface SqliteOptions {
 export class SqliteDocumentStore implements DocumentStore {
   readonly db: Database.Database;
   private readonly statements: Statements;
+  private readonly cache = new ReadCache();
+  /** The looks at the file for other connections' commits, shared with the account store. */
+  readonly fileCommits: FileCommits;
+  private readonly fileChanged: () => boolean;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.db = new Database(file);
@@ -103,6 +111,8 @@ export class SqliteDocumentStore implements DocumentStore {
     this.db.exec(DOCUMENTS_SCHEMA);
     ensureIndexes(this.db);
     this.statements = new Statements(this.db);
+    this.fileCommits = new FileCommits(this.db);
+    this.fileChanged = this.fileCommits.watcher();
   }
 
   private sequence(): number {
@@ -137,9 +147,16 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? toDocument(row) : null;
   }
 
+  // One process serves the file, so every page's last commit is already in it: `seen` asks for nothing more.
   async getJson(collection: CollectionName, key: string): Promise<StoredJson | null> {
+    if (this.fileChanged()) this.cache.clear();
+    const kept = this.cache.get(collection, key);
+    if (kept) return kept;
     const row = this.row(collection, key);
-    return row ? { json: row.data, version: row.version } : null;
+    if (!row) return null;
+    const found = { json: row.data, version: row.version };
+    this.cache.keep(collection, key, found, this.cache.ticket());
+    return found;
   }
 
   private rows(query: Query): Row[] {
@@ -265,6 +282,7 @@ export class SqliteDocumentStore implements DocumentStore {
       this.statements.get("UPDATE meta SET value = ? WHERE name = 'sequence'").run(version);
       return plan;
     })();
+    for (const { collection, key } of [...plan.store, ...plan.remove]) this.cache.forget(collection, key);
     return plan.results;
   }
 
@@ -323,6 +341,10 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async isEmpty(): Promise<boolean> {
     return this.sequence() === 0;
+  }
+
+  readCache(): CacheFigures {
+    return this.cache.counts();
   }
 
   async lastBackupAt(): Promise<number | null> {
