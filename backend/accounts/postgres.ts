@@ -76,8 +76,8 @@ const ACCOUNT_COLUMNS = "uid, email, password_hash, creation_time, staff";
 
 export class PostgresAccountStore implements AccountStore {
   // Every signed-in request asks who its token belongs to, and the answer must be the database's of
-  // that moment (a sign-out through another process holds at once): the requests that arrive while one
-  // lookup is under way share the next.
+  // that moment (a sign-out through another process holds at once): requests that arrive together share
+  // one lookup.
   private readonly signIns = new BatchedLookup<string, SignedIn>((tokens) => this.findSignedInAll(tokens));
 
   /** The store on a database whose tables are made (upgrades/postgres.ts prepares it). */
@@ -205,12 +205,14 @@ export class PostgresAccountStore implements AccountStore {
   private async findSignedInAll(tokenHashes: string[]): Promise<Map<string, SignedIn>> {
     const { rows } = await this.db.pool.query<
       { token_hash: string; session_uid: string; expires_at: string } & Partial<AccountRow>
-    >(
-      `SELECT s.token_hash, s.uid AS session_uid, s.expires_at,
+    >({
+      // Prepared once on each connection: the most frequent query of all is planned only once.
+      name: "signed-in",
+      text: `SELECT s.token_hash, s.uid AS session_uid, s.expires_at,
          a.uid, a.email, a.password_hash, a.creation_time, a.staff
        FROM sessions s LEFT JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ANY($1::text[])`,
-      [tokenHashes],
-    );
+      values: [tokenHashes],
+    });
     const found = new Map<string, SignedIn>();
     for (const row of rows) {
       const session = { tokenHash: row.token_hash, uid: row.session_uid, expiresAt: Number(row.expires_at) };

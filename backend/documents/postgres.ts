@@ -27,8 +27,8 @@ import {
 import { projectEntry } from "./entries-query.ts";
 import { joinText, storedList } from "./lists.ts";
 import { searchableJson } from "./postgres-jsonb.ts";
-import { type CacheFigures, ReadCache } from "./read-cache.ts";
 import { compileEntriesQuery, compileQuery, FIELD, TEXT } from "./postgres-query.ts";
+import { type CacheFigures, ReadCache } from "./read-cache.ts";
 import type {
   ChangeListener,
   CommitOptions,

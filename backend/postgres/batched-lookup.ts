@@ -1,7 +1,7 @@
-// Lookups by key that go to the database together: while one query is under way, the keys asked for
-// meanwhile wait and go in the next one, all at once. Each answer still comes from a query that began
-// after it was asked for, so it is as fresh as a query of its own, and a busy process makes one round
-// trip for many requests instead of one each.
+// Lookups by key that go to the database together: the keys asked for in one turn of the event loop
+// (the requests that arrived together) go in one query once the turn's I/O is handled. Each answer
+// still comes from a query that began after it was asked for, so it is as fresh as a query of its own,
+// and a busy process makes one round trip for several requests instead of one each.
 
 interface Waiting<V> {
   resolve(value: V | undefined): void;
@@ -13,9 +13,21 @@ const MOST_KEYS = 500;
 
 export class BatchedLookup<K, V> {
   private waiting = new Map<K, Waiting<V>[]>();
-  private running = false;
-  /** Queries made and keys looked up, for the metrics. */
-  readonly tally = { queries: 0, keys: 0 };
+  private scheduled = false;
+  private readonly flush = () => {
+    this.scheduled = false;
+    const waiting = this.waiting;
+    this.waiting = new Map();
+    let batch = new Map<K, Waiting<V>[]>();
+    for (const [key, waiters] of waiting) {
+      batch.set(key, waiters);
+      if (batch.size === MOST_KEYS) {
+        this.send(batch);
+        batch = new Map();
+      }
+    }
+    if (batch.size > 0) this.send(batch);
+  };
 
   /** `lookUp` answers the values found of the keys it is given; a key it leaves out has none. */
   constructor(private readonly lookUp: (keys: K[]) => Promise<Map<K, V>>) {}
@@ -25,24 +37,14 @@ export class BatchedLookup<K, V> {
       const asked = this.waiting.get(key);
       if (asked) asked.push({ resolve, reject });
       else this.waiting.set(key, [{ resolve, reject }]);
-      if (!this.running) this.next();
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(this.flush);
+      }
     });
   }
 
-  private next(): void {
-    if (this.waiting.size === 0) {
-      this.running = false;
-      return;
-    }
-    this.running = true;
-    const batch = new Map<K, Waiting<V>[]>();
-    for (const [key, waiters] of this.waiting) {
-      if (batch.size === MOST_KEYS) break;
-      batch.set(key, waiters);
-      this.waiting.delete(key);
-    }
-    this.tally.queries++;
-    this.tally.keys += batch.size;
+  private send(batch: Map<K, Waiting<V>[]>): void {
     this.lookUp([...batch.keys()]).then(
       (found) => {
         for (const [key, waiters] of batch) for (const waiter of waiters) waiter.resolve(found.get(key));
@@ -50,8 +52,6 @@ export class BatchedLookup<K, V> {
       (error: unknown) => {
         for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error);
       },
-    )
-      // The next query starts once this one has answered, with whatever was asked for meanwhile.
-      .finally(() => this.next());
+    );
   }
 }
