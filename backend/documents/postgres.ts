@@ -28,8 +28,9 @@ import { projectEntry } from "./entries-query.ts";
 import { joinText, storedList } from "./lists.ts";
 import { searchableJson } from "./postgres-jsonb.ts";
 import { compileEntriesQuery, compileQuery, FIELD, TEXT } from "./postgres-query.ts";
-import { type CacheFigures, ReadCache } from "./read-cache.ts";
+import { ReadCache } from "./read-cache.ts";
 import type {
+  CacheFigures,
   ChangeListener,
   CommitOptions,
   CommitResult,

@@ -3,17 +3,7 @@
 // a read that was under way while something was forgotten is not kept, since it may have started from
 // before that commit.
 import { LRUCache } from "lru-cache";
-import type { StoredJson } from "./store.ts";
-
-/** What the metrics show of a cache: how its reads went, and what it holds. */
-export interface CacheFigures {
-  hits: number;
-  misses: number;
-  /** Reads that could not be answered from memory: the process had not heard of the page's last commit. */
-  bypasses: number;
-  entries: number;
-  bytes: number;
-}
+import type { CacheFigures, StoredJson } from "./store.ts";
 
 /** The most bytes of documents kept by default: a shop's whole catalogue, on a small machine. */
 export const READ_CACHE_BYTES = 32 * 1024 * 1024;

@@ -32,3 +32,27 @@ describe("SQLite engine", () => {
     expect(await second.isEmpty()).toBe(false);
   });
 });
+
+describe("the SQLite engine's memory of documents read", () => {
+  it("answers what another connection to its file committed, such as the shop command's import", async () => {
+    const file = path.join(temporaryFolder(), "shop.db");
+    const serving = new SqliteDocumentStore(file);
+    const command = new SqliteDocumentStore(file);
+    const set = (name: string) => [
+      { op: "set" as const, collection: "Categories" as const, key: "A", data: { name } },
+    ];
+    await serving.commit(set("before"), () => {});
+    expect((await serving.getJson("Categories", "A"))?.json).toBe('{"name":"before"}');
+    await command.commit(set("imported"), () => {});
+    // The next request the server reads comes in a later turn of its event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await serving.getJson("Categories", "A"))?.json).toBe('{"name":"imported"}');
+    await serving.commit(set("own"), () => {});
+    expect((await serving.getJson("Categories", "A"))?.json).toBe('{"name":"own"}');
+    expect(serving.readCache().hits).toBe(0);
+    expect((await serving.getJson("Categories", "A"))?.json).toBe('{"name":"own"}');
+    expect(serving.readCache().hits).toBe(1);
+    await command.close();
+    await serving.close();
+  });
+});

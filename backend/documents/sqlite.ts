@@ -19,9 +19,10 @@ import {
 } from "./commit-plan.ts";
 import { projectEntry } from "./entries-query.ts";
 import { joinText, storedList } from "./lists.ts";
-import { type CacheFigures, ReadCache } from "./read-cache.ts";
+import { ReadCache } from "./read-cache.ts";
 import { compileEntriesQuery, compileQuery, INDEXES } from "./sqlite-query.ts";
 import type {
+  CacheFigures,
   CommitOptions,
   CommitResult,
   DocumentStore,

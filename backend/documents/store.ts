@@ -2,7 +2,6 @@
 // cases (backend/testing/document-store.suite.ts) runs against each.
 import type { CollectionName, DocumentData, Query, Write } from "../../contract/protocol.ts";
 import type { ListChange } from "./lists.ts";
-import type { CacheFigures } from "./read-cache.ts";
 
 /** Judges one change of a commit: throws to refuse it, or answers what to store (nothing: `after`). */
 // biome-ignore lint/suspicious/noConfusingVoidType: a review that only judges returns nothing at all
@@ -129,6 +128,16 @@ export interface DocumentStore {
   readCache?(): CacheFigures;
 
   close(): Promise<void>;
+}
+
+/** What the metrics show of a cache: how its reads went, and what it holds. */
+export interface CacheFigures {
+  hits: number;
+  misses: number;
+  /** Reads that could not be answered from memory: the process had not heard of the page's last commit. */
+  bypasses: number;
+  entries: number;
+  bytes: number;
 }
 
 export interface DatabaseConnections {

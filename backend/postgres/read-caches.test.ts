@@ -14,6 +14,11 @@ import { TestClient, temporaryFolder } from "../testing/shop.ts";
 const KEY = "Aaa Kept";
 const PATH = ROUTES.document("Categories", KEY);
 
+interface Answer {
+  data: { imageUrl: string };
+  account: { email: string } | null;
+}
+
 /** A page's client: sends the highest commit version it has seen, as the page's own does. */
 class Page {
   seen = 0;
@@ -26,7 +31,7 @@ class Page {
     return page;
   }
 
-  async send(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }> {
+  async send(method: string, route: string, body?: unknown): Promise<{ status: number; body: Answer }> {
     const headers: Record<string, string> =
       this.seen > 0 ? { [COMMIT_VERSION_HEADER]: String(this.seen) } : {};
     const response = await this.client.request(method, route, body, headers);
@@ -174,7 +179,7 @@ describe.skipIf(withoutPostgres)("two serving processes keeping documents in mem
       password: "secret123",
     });
     const onTwo = customer.on(two.url);
-    expect((await onTwo.send("GET", "/api/accounts/me")).body.account.email).toBe("asha@example.com");
+    expect((await onTwo.send("GET", "/api/accounts/me")).body.account?.email).toBe("asha@example.com");
     const stolen = onTwo.client.cookie;
     expect((await customer.send("POST", "/api/accounts/sign-out")).status).toBe(200);
     onTwo.client.cookie = stolen;

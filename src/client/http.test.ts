@@ -1,7 +1,7 @@
 // The page's calls across a restart or an outage: what is safe to repeat is tried again after the
 // shop's own wait, and nothing else is.
 import { describe, expect, it } from "vitest";
-import type { Write } from "../../contract/protocol.ts";
+import { COMMIT_VERSION_HEADER, type Write } from "../../contract/protocol.ts";
 import { Documents } from "./documents.ts";
 import { BackendError, Http, RETRY_WAITS_MS } from "./http.ts";
 import type { KeptResults } from "./kept-results.ts";
@@ -73,5 +73,20 @@ describe("a call while the shop is between processes", () => {
     const shop = scripted([status, 200]);
     await expect(shop.db.get("Categories", "Fruit")).rejects.toMatchObject({ status });
     expect(shop.calls).toHaveLength(1);
+  });
+});
+
+describe("the commit version a page has seen", () => {
+  it("goes with every request after the first answer that carries one, never going back", async () => {
+    const sent: (string | null)[] = [];
+    const versions = ["7", null, "3", "12", null];
+    const http = new Http("http://shop", async (_input, init) => {
+      sent.push(new Headers(init?.headers).get(COMMIT_VERSION_HEADER));
+      const version = versions.shift();
+      const headers: Record<string, string> = version ? { [COMMIT_VERSION_HEADER]: version } : {};
+      return new Response("{}", { status: 200, headers });
+    });
+    for (let call = 0; call < 5; call++) await http.call("GET", "/api/documents/Products/p");
+    expect(sent).toEqual([null, "7", "7", "7", "12"]);
   });
 });
