@@ -1,5 +1,6 @@
 // Document reads: requests per second of one product's GET through the whole shop (session lookup,
-// routing, access rules, the database) against a bare Fastify route that answers with the same JSON.
+// routing, access rules, the document as the process keeps it after its first read) against a bare
+// Fastify route that answers with the same JSON.
 // The shop on SQLite and, given a database URL, the shop on PostgreSQL take turns with the same bare
 // route; every server runs in a child process and takes the same load from the same generator.
 import fs from "node:fs";
@@ -90,13 +91,13 @@ const FIGURES = [
   {
     side: "visitor",
     name: "document reads vs bare Fastify",
-    what: "no session: routing, the Origin check, access rules and the database",
+    what: "no session: routing, the Origin check, access rules and the document kept in memory",
     pgGoal: GOAL,
   },
   {
     side: "customer",
     name: "document reads with a session vs bare Fastify",
-    what: "a signed-in customer's page: each read also looks up its session and account",
+    what: "a signed-in customer's page: each read also looks up its session and account in the database",
     pgGoal: PG_SIGNED_IN_GOAL,
   },
 ] as const;

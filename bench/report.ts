@@ -40,6 +40,9 @@ export function report(
     "",
     "Every figure is a ratio or a percentile measured in the same run as its baseline. Each line reads",
     '"name: value (goal)"; the line under it says what it was measured on.',
+    "The shop is measured as `npm start` serves it: the same server (`backend/serve.ts`) with its log at",
+    "the usual level, the demo shop and every hook and limit, in a child process of its own; only the page",
+    "is left out, and the limits per visitor are raised, since every visitor of a bench is this machine.",
   ];
   for (const { title, results, missing, load } of outcomes) {
     lines.push("", `## ${title}`, "");

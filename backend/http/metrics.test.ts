@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Write } from "../../contract/protocol.ts";
 import { recordBackup } from "../backup/record.ts";
-import { cartRecord } from "../testing/records.ts";
+import { cartRecord, categoryRecord } from "../testing/records.ts";
 import { stubPage } from "../testing/serving.ts";
 import { startShop, type TestShop } from "../testing/shop.ts";
 import { SHOP_SCHEMA } from "../upgrades/schema.ts";
@@ -121,6 +121,22 @@ describe("the metrics", () => {
     }
     expect(samples(text, "tarqel_live_sockets").get("")).toBe(0);
     expect(samples(text, "tarqel_live_queries").get("")).toBe(0);
+  });
+
+  it("show how the documents kept in memory serve reads, and what they hold", async () => {
+    const staff = await shop.customer("keeper@example.com", { staff: true });
+    const written = await staff.json("POST", "/api/documents/commit", {
+      writes: [{ op: "set", collection: "Categories", key: "Kept", data: categoryRecord("Kept") }],
+    });
+    expect(written.status).toBe(200);
+    const visitor = shop.anonymous();
+    await visitor.json("GET", "/api/documents/Categories/Kept");
+    const hits = await value(shop, "tarqel_read_cache_reads_total", 'outcome="hit"');
+    await visitor.json("GET", "/api/documents/Categories/Kept");
+    const text = await scrape(shop);
+    expect(samples(text, "tarqel_read_cache_reads_total").get('outcome="hit"')).toBe(hits + 1);
+    expect(samples(text, "tarqel_read_cache_documents").get("")).toBeGreaterThan(0);
+    expect(samples(text, "tarqel_read_cache_bytes").get("")).toBeGreaterThan(0);
   });
 
   it("include Node.js's own, the event loop's delay among them", async () => {
