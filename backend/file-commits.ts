@@ -1,9 +1,8 @@
 // Whether another connection has committed to a SQLite file since the last look: the `shop` command run
 // beside the serving shop writes to the same file, and what the server keeps in memory must not outlive
 // such a commit. SQLite's data_version moves with each of them. Asking for it starts a read of the file
-// of its own, so one look serves a whole turn of the event loop: a
-// commit the command has made is seen by every request read after it, and a busy server looks once for
-// the several requests each turn brings.
+// of its own, so one look serves a whole turn of the event loop: a commit the command has made is seen
+// by every request read after it, and a busy server looks once for the several requests each turn brings.
 import type Database from "better-sqlite3";
 
 export class FileCommits {
