@@ -1,70 +1,11 @@
 // Two real backend processes on one PostgreSQL database, as a load balancer would run them: a page
 // on each, and whatever happens through one shows on the other.
-import { type ChildProcess, spawn } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentSnapshot, Query, Write } from "../../contract/protocol.ts";
-import { SETTINGS_META } from "../http/page.ts";
 import { freshDatabase, makeStaff, type TestDatabase, withoutPostgres } from "../testing/postgres.ts";
 import { categoryRecord } from "../testing/records.ts";
+import { killed, type ServingProcess, serve, stubPage } from "../testing/serving.ts";
 import { TestClient, temporaryFolder } from "../testing/shop.ts";
-
-interface Backend {
-  url: string;
-  child: ChildProcess;
-  output: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function serve(databaseUrl: string, pageDir: string): Promise<Backend> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/cli.ts", "serve"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: temporaryFolder(),
-      PAGE_DIR: pageDir,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const output: string[] = [];
-  child.stdout?.on("data", (chunk) => output.push(String(chunk)));
-  child.stderr?.on("data", (chunk) => output.push(String(chunk)));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The backend stopped: ${output.join("")}`);
-    try {
-      if ((await fetch(`${url}/api/accounts/me`)).ok) return { url, child, output };
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`The backend did not start: ${output.join("")}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function stop(backend: Backend | undefined): Promise<void> {
-  if (!backend || backend.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    backend.child.once("exit", () => resolve());
-    backend.child.kill("SIGTERM");
-  });
-}
 
 const names = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.data.name);
 const category = (name: string): Write => ({
@@ -77,21 +18,18 @@ const categories: Query = { collection: "Categories", orderBy: "name" };
 
 describe.skipIf(withoutPostgres)("two backend processes on one PostgreSQL database", () => {
   let database: TestDatabase;
-  let one: Backend | undefined;
-  let two: Backend | undefined;
+  let one: ServingProcess | undefined;
+  let two: ServingProcess | undefined;
   let staffOnOne: TestClient;
   let staffOnTwo: TestClient;
 
   beforeAll(async () => {
     database = await freshDatabase();
-    // A built page newer than its sources, so that serving does not build one.
-    const pageDir = temporaryFolder();
-    fs.writeFileSync(
-      path.join(pageDir, "index.html"),
-      `<!doctype html>${SETTINGS_META}<title>Tarqel</title>`,
-    );
-    one = await serve(database.url, pageDir);
-    two = await serve(database.url, pageDir);
+    const pageDir = stubPage();
+    const backend = () =>
+      serve({ DATABASE_URL: database.url, DATA_DIR: temporaryFolder(), PAGE_DIR: pageDir });
+    one = await backend();
+    two = await backend();
     // Signed up through one process, made staff, signed in through the other: one session for both.
     staffOnOne = new TestClient(one.url);
     await staffOnOne.json("POST", "/api/accounts/sign-up", {
@@ -109,7 +47,7 @@ describe.skipIf(withoutPostgres)("two backend processes on one PostgreSQL databa
   }, 90_000);
 
   afterAll(async () => {
-    await Promise.all([stop(one), stop(two)]);
+    await Promise.all([one, two].map((backend) => backend && killed(backend)));
     await database?.drop();
   });
 
